@@ -1,0 +1,4 @@
+import type { ScreenMap } from '../app/screenRegistry';
+import { HomeScreen } from './HomeScreen';
+
+export const homeScreens: ScreenMap = { Home: HomeScreen };

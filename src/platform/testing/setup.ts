@@ -1,0 +1,15 @@
+// Every fake in this folder starts clean before each test.
+import { readdirSync } from 'fs';
+import { join } from 'path';
+
+const fakes = readdirSync(__dirname)
+  .filter((f) => /^[A-Za-z]+\.tsx?$/.test(f) && !/^setup\./.test(f))
+  .map((f) => f.replace(/\.tsx?$/, ''));
+
+beforeEach(() => {
+  for (const name of fakes) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require(join(__dirname, name)) as { __reset?: () => void };
+    mod.__reset?.();
+  }
+});

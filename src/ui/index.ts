@@ -1,0 +1,12 @@
+export { ui } from './ui';
+export { colors } from './colors';
+export { Card } from './Card';
+export type { CardProps } from './Card';
+export { Field, fieldLabel } from './Field';
+export type { FieldProps } from './Field';
+export { Chips, toggleChip } from './Chips';
+export type { ChipsProps, ChipOption, ChipValue } from './Chips';
+export { Button } from './Button';
+export type { ButtonKind, ButtonProps } from './Button';
+export { Notice } from './Notice';
+export type { NoticeProps, NoticeTone } from './Notice';
