@@ -40,7 +40,6 @@ function navigateForResponse(response: NotificationResponse | null | undefined):
   if (!response || response.actionIdentifier !== seams.DEFAULT_ACTION) return;
   const target = seams.routeFor(response.notification?.request?.content?.data);
   if (target && navigationRef.isReady()) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     (navigationRef.navigate as any)(target.name, target.params);
   }
 }

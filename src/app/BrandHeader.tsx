@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const logo = require('../../assets/logo.png');
 
 export function BrandHeader(): React.JSX.Element {

@@ -21,6 +21,11 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
+function dismiss(id: number): void {
+  queue = queue.filter((p) => p.id !== id);
+  emit();
+}
+
 export function alert(title: string, message?: string, buttons?: AlertButton[]): void {
   queue = [
     ...queue,
@@ -41,8 +46,7 @@ export function AlertHost(): React.JSX.Element | null {
   const current = queue[0];
   if (!current) return null;
   const close = (button?: AlertButton) => {
-    queue = queue.filter((p) => p.id !== current.id);
-    emit();
+    dismiss(current.id);
     button?.onPress?.();
   };
   const cancel = current.buttons.find((b) => b.style === 'cancel');

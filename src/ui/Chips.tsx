@@ -7,15 +7,15 @@ export type ChipValue = string | number | boolean;
 export type ChipOption<V extends ChipValue = ChipValue> = readonly [V, string];
 
 interface SingleProps<V extends ChipValue> {
-  options: ReadonlyArray<ChipOption<V>>;
+  options: readonly ChipOption<V>[];
   value: V | null | undefined;
   onChange: (value: V) => void;
   multi?: false;
   testID?: string;
 }
 interface MultiProps<V extends ChipValue> {
-  options: ReadonlyArray<ChipOption<V>>;
-  value: ReadonlyArray<V> | null | undefined;
+  options: readonly ChipOption<V>[];
+  value: readonly V[] | null | undefined;
   onChange: (value: V[]) => void;
   multi: true;
   testID?: string;
@@ -26,7 +26,7 @@ export type ChipsProps<V extends ChipValue> = SingleProps<V> | MultiProps<V>;
 const same = (a: ChipValue, b: ChipValue) => String(a) === String(b);
 
 /** The new list after tapping `tapped` in a multi-choice row: removed when on, appended when off. */
-export function toggleChip<V extends ChipValue>(list: ReadonlyArray<V> | null | undefined, tapped: V): V[] {
+export function toggleChip<V extends ChipValue>(list: readonly V[] | null | undefined, tapped: V): V[] {
   const current = list ?? [];
   return current.some((v) => same(v, tapped)) ? current.filter((v) => !same(v, tapped)) : [...current, tapped];
 }

@@ -1,0 +1,150 @@
+// Starts the whole system (server on a temporary database, serving the web build) and a headless Chromium.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(__dirname, '..');
+const WEB_DIR = join(ROOT, 'dist', 'web');
+
+export interface System {
+  baseUrl: string;
+  dataDir: string;
+  /** Runs a server command (cli) against this system's database. */
+  cli(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => (addr && typeof addr === 'object' ? res(addr.port) : rej(new Error('no port'))));
+    });
+  });
+}
+
+async function waitFor(url: string, ms = 30000): Promise<void> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`server did not answer at ${url}: ${String(last)}`);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.ico': 'image/x-icon',
+  '.json': 'application/json', '.wav': 'audio/wav', '.ttf': 'font/ttf',
+};
+
+/** Fallback used only while the app server cannot start: serves the web build alone. */
+function staticServer(port: number): { stop(): Promise<void> } {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    let file = join(WEB_DIR, path);
+    if (!file.startsWith(WEB_DIR) || !existsSync(file) || statSync(file).isDirectory()) file = join(WEB_DIR, 'index.html');
+    res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
+    res.end(readFileSync(file));
+  });
+  server.listen(port, '127.0.0.1');
+  return { stop: () => new Promise((r) => server.close(() => r())) };
+}
+
+export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+    throw new Error('The web build is missing: run `npm run build:web` first.');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const serverMain = join(ROOT, 'server', 'src', 'main.ts');
+  const serverEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    WEB_DIR,
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'warn',
+    SEED_DEMO: '0',
+    ...env,
+  };
+  let child: ChildProcess | null = null;
+  let fallback: { stop(): Promise<void> } | null = null;
+  if (existsSync(serverMain)) {
+    child = spawn(process.execPath, ['--import', 'tsx', serverMain], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'inherit', 'inherit'] });
+    await waitFor(`${baseUrl}/api/v1/app-config`);
+  } else {
+    fallback = staticServer(port);
+    await waitFor(baseUrl);
+  }
+  return {
+    baseUrl,
+    dataDir,
+    cli: (...args: string[]) =>
+      execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), ...args], {
+        cwd: ROOT,
+        env: serverEnv,
+        encoding: 'utf8',
+      }),
+    async stop() {
+      if (child && child.exitCode === null) {
+        const exited = new Promise((r) => child!.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      await fallback?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export async function newPage(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 420, height: 860 }, acceptDownloads: true });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return { context, page };
+}
+
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+
+describe('app shell in the browser', () => {
+  let system: System;
+  let browser: Browser;
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  it('opens on Home with the branded header and a Feedback button', async () => {
+    const { page, context } = await newPage(browser, system.baseUrl);
+    await page.goto('/');
+    await page.getByText('Vemora Corporation').first().waitFor();
+    assert.ok(await page.getByText('Corvane Toolkit', { exact: true }).first().isVisible());
+    assert.ok(await page.getByRole('button', { name: 'Feedback' }).first().isVisible());
+    const logo = page.locator('img').first();
+    assert.ok(await logo.count());
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'home.png') });
+    if (process.env.UPDATE_DOCS === '1') await page.screenshot({ path: join(ROOT, 'docs', 'home.png') });
+    await context.close();
+  });
+});
