@@ -1,3 +1,5 @@
 import type { ScreenMap } from '../app/screenRegistry';
+import { scaleScreens } from './scaleRoutes';
+import { volumeScreens } from './volumeRoutes';
 
-export const benchScreens: ScreenMap = {};
+export const benchScreens: ScreenMap = { ...scaleScreens, ...volumeScreens };
