@@ -1,0 +1,16 @@
+import * as SecureStore from 'expo-secure-store';
+
+// Small texts kept encrypted on the phone (Keystore-backed). Keys must match [\w.-]+.
+
+export async function getItem(key: string): Promise<string | null> {
+  const value = await SecureStore.getItemAsync(key);
+  return typeof value === 'string' ? value : null;
+}
+
+export async function setItem(key: string, value: string): Promise<void> {
+  await SecureStore.setItemAsync(key, value);
+}
+
+export async function deleteItem(key: string): Promise<void> {
+  await SecureStore.deleteItemAsync(key);
+}
