@@ -13,3 +13,10 @@ beforeEach(() => {
     mod.__reset?.();
   }
 });
+
+// No test reaches a real network: a request without a stub fails like an unreachable server.
+beforeEach(() => {
+  globalThis.fetch = jest.fn(async (input: unknown) => {
+    throw new TypeError(`Network request failed (no network in tests): ${String(input)}`);
+  }) as unknown as typeof fetch;
+});
