@@ -472,34 +472,3 @@ function start(): void {
 }
 
 start();
-
-/** For tests of this module: forgets the page state (tasks stay defined, as in a running page). */
-export function __resetWebNotifications(): void {
-  if (timer) clearTimeout(timer);
-  if (sweep) clearInterval(sweep);
-  timer = null;
-  sweep = null;
-  memory.clear();
-  listeners.clear();
-  browserNotes.clear();
-  audio = null;
-  try {
-    window.localStorage.removeItem(SCHEDULED_KEY);
-    window.localStorage.removeItem(PRESENTED_KEY);
-    window.localStorage.removeItem(CATEGORIES_KEY);
-  } catch {
-    // no storage
-  }
-  document.getElementById(TRAY_ID)?.remove();
-}
-
-/** For tests of this module: runs the start-up again, as a reload of the page would. */
-export function __reloadWebNotifications(): void {
-  if (timer) clearTimeout(timer);
-  if (sweep) clearInterval(sweep);
-  timer = null;
-  sweep = null;
-  memory.clear();
-  document.getElementById(TRAY_ID)?.remove();
-  start();
-}
