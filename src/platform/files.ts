@@ -1,0 +1,71 @@
+// The app's private document folder, by plain file name, with synchronous whole-file I/O.
+import { File, Paths } from 'expo-file-system';
+
+export type FileOutcome = { ok: true } | { ok: false; message: string };
+export type ReadOutcome = { ok: true; text: string } | { ok: false; missing: boolean; message: string };
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// What this module uses of the phone's File. The web typings of expo-file-system are empty stubs,
+// so the phone build names the methods itself to type-check under both configurations.
+interface DocumentFile {
+  readonly exists: boolean;
+  textSync(): string;
+  write(text: string): void;
+  moveSync(to: DocumentFile, options: { overwrite: boolean }): void;
+  delete(): void;
+}
+
+function inDocuments(name: string): DocumentFile {
+  return new File(Paths.document, name) as unknown as DocumentFile;
+}
+
+export function fileExists(name: string): boolean {
+  try {
+    return inDocuments(name).exists;
+  } catch {
+    return false;
+  }
+}
+
+export function readTextFile(name: string): ReadOutcome {
+  try {
+    const f = inDocuments(name);
+    if (!f.exists) return { ok: false, missing: true, message: `${name} does not exist` };
+    return { ok: true, text: f.textSync() };
+  } catch (e) {
+    return { ok: false, missing: false, message: messageOf(e) };
+  }
+}
+
+/** Replaces the file's content (creating it). Not atomic: callers that need that rename a temp file. */
+export function writeTextFile(name: string, text: string): FileOutcome {
+  try {
+    inDocuments(name).write(text);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, message: messageOf(e) };
+  }
+}
+
+/** Renames `from` to `to`, replacing `to` when it exists. */
+export function moveFile(from: string, to: string): FileOutcome {
+  try {
+    inDocuments(from).moveSync(inDocuments(to), { overwrite: true });
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, message: messageOf(e) };
+  }
+}
+
+export function deleteFile(name: string): FileOutcome {
+  try {
+    const f = inDocuments(name);
+    if (f.exists) f.delete();
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, message: messageOf(e) };
+  }
+}
