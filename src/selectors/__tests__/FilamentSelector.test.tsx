@@ -1,10 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { track as trackEvent } from '../../api/events';
 import { FilamentSelectorScreen } from '../FilamentSelectorScreen';
 import { renderSelector } from './selectorNav';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
-const { track } = require('../../api/events') as { track: jest.Mock };
+const track = jest.mocked(trackEvent);
 
 const open = () => renderSelector('FilamentSelector', FilamentSelectorScreen);
 const chip = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));

@@ -1,10 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { track as trackEvent } from '../../api/events';
 import { MicrocatheterSelectorScreen } from '../MicrocatheterSelectorScreen';
 import { renderSelector } from './selectorNav';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
-const { track } = require('../../api/events') as { track: jest.Mock };
+const track = jest.mocked(trackEvent);
 
 const FL_NOTE = 'For a male-Luer syringe (Hamilton: choose one with a male Luer lock). Dead volume about 20-30 µL.';
 const STOPCOCK_NOTE = 'Dead volume about 100-120 µL, mostly in the connector.';
