@@ -74,6 +74,7 @@ export default function App(): React.JSX.Element {
 
   useEffect(() => {
     seams.track('app_open');
+    seams.rearmTimers().catch(() => undefined);
     let cancelled = false;
     seams
       .checkAndApplyUpdate()
