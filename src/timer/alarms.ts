@@ -261,15 +261,20 @@ export function planAlerts(t: TimerRecord): PlannedAlert[] {
 export async function scheduleTimer(t: TimerRecord): Promise<string[]> {
   const ids: string[] = [];
   try {
-    for (const a of planAlerts(t)) {
-      if (a.at - Date.now() <= MIN_LEAD_MS) continue;
-      ids.push(await schedule(a.title, a.body, a.at, { timerId: t.id }, a.identifier));
-    }
+    await armAlerts(t, ids);
   } catch (e) {
     await cancelIds(ids);
     throw e;
   }
   return ids;
+}
+
+// Schedules the future alerts, collecting the identifiers into `ids` as it goes.
+async function armAlerts(t: TimerRecord, ids: string[]): Promise<void> {
+  for (const a of planAlerts(t)) {
+    if (a.at - Date.now() <= MIN_LEAD_MS) continue;
+    ids.push(await schedule(a.title, a.body, a.at, { timerId: t.id }, a.identifier));
+  }
 }
 
 export async function pauseTimer(t: TimerRecord): Promise<TimerRecord> {
@@ -475,11 +480,12 @@ export async function rearmTimers(): Promise<void> {
     const byId = new Map((pending ?? []).map((p) => [p.identifier, p]));
     const armed = new Map<string, { startedAt: string; before: string[]; ids: string[]; fresh: string[] }>();
     for (const t of running) {
-      let ids: string[];
+      const ids: string[] = [];
       try {
-        ids = await scheduleTimer(t);
+        await armAlerts(t, ids);
       } catch {
-        continue; // leave this timer as it was
+        // Leave this timer as it was; the identifiers are its own, so nothing is cancelled here.
+        continue;
       }
       const derived = new Set(planAlerts(t).map((a) => a.identifier));
       const others: string[] = [];

@@ -498,13 +498,15 @@ describe('rearmTimers', () => {
     expect(plan(stored()[0].notificationIds, T0).map(([m]) => m)).toEqual([30, 45, 58, 60]);
   });
 
-  it('leaves the stored list alone when the service fails', async () => {
+  it('leaves the stored list and the live alarms alone when the service fails part-way', async () => {
     const running = await started(timer());
     store([running]);
     const before = S.peek(A.TIMERS_KEY);
-    N.fail('schedule');
+    N.failScheduleAfter(2);
     await expect(A.rearmTimers()).resolves.toBeUndefined();
     expect(S.peek(A.TIMERS_KEY)).toBe(before);
+    expect(N.cancelledIds()).toEqual([]);
+    expect(N.armedList().map((s) => s.identifier)).toEqual(running.notificationIds);
   });
 });
 
