@@ -20,3 +20,9 @@ beforeEach(() => {
     throw new TypeError(`Network request failed (no network in tests): ${String(input)}`);
   }) as unknown as typeof fetch;
 });
+
+// Safe-area insets come from the native view, which tests do not have.
+jest.mock('react-native-safe-area-context', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-safe-area-context/jest/mock').default,
+);
