@@ -11,7 +11,8 @@ import {
 
 /** Body weight as typed: only digits and "." survive, so "22.5g" becomes "22.5". */
 export function weightText(typed: string): string {
-  return typed.replace(/[^0-9.]/g, '');
+  // A decimal comma from the keyboard is a decimal point: dropping it would turn 15,5 g into 155 g.
+  return typed.replace(/,/g, '.').replace(/[^0-9.]/g, '');
 }
 
 export function filamentTitle(s: FilamentSuggestion): string {

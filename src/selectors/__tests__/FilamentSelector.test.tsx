@@ -34,6 +34,9 @@ describe('Filament selector form', () => {
     expect(screen.getByTestId('weight').props.value).toBe('22.5');
     typeWeight('1 2-3');
     expect(screen.getByTestId('weight').props.value).toBe('123');
+    // a decimal comma must not multiply a pup's weight by ten
+    typeWeight('15,5');
+    expect(screen.getByTestId('weight').props.value).toBe('15.5');
   });
 
   it('keeps the button disabled until a species and a weight are given', () => {
