@@ -1,5 +1,6 @@
-import React, { useMemo, useState } from 'react';
+import React, { useContext, useMemo, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Button, Chips, colors, ui } from '../ui';
 import { FIELDS, parseTable, type ColumnMapping, type FieldKey } from './volume';
@@ -28,6 +29,7 @@ export interface PasteTableSheetProps {
 export function PasteTableSheet({ visible, commonThickness, onUse, onClose }: PasteTableSheetProps): React.JSX.Element {
   const [text, setText] = useState('');
   const [chosen, setChosen] = useState<ColumnMapping | null>(null);
+  const insets = useContext(SafeAreaInsetsContext);
 
   const table = useMemo(() => parseTable(text), [text]);
   const names = columnNames(table);
@@ -58,8 +60,13 @@ export function PasteTableSheet({ visible, commonThickness, onUse, onClose }: Pa
   const columnOptions = names.map((name, i) => [i, columnLabel(name, i)] as const);
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <ScrollView style={styles.sheet} contentContainerStyle={[ui.container, styles.top]} testID="paste-sheet" keyboardShouldPersistTaps="handled">
+    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+      <ScrollView
+        style={[styles.sheet, { paddingTop: insets?.top ?? 0, paddingBottom: insets?.bottom ?? 0 }]}
+        contentContainerStyle={[ui.container, styles.top]}
+        testID="paste-sheet"
+        keyboardShouldPersistTaps="handled"
+      >
         <Text style={styles.title}>Paste a table</Text>
         <Text style={[ui.small, styles.intro]}>
           Copy rows from a spreadsheet, a CSV file or ImageJ&apos;s Results window (one row per slice) and paste below.
