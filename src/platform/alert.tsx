@@ -1,3 +1,5 @@
+// Named .tsx (not .ts) so the bundler prefers alert.web.tsx for the web build: it tries every
+// platform variant of one extension before moving to the next extension.
 import { Alert } from 'react-native';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
