@@ -1,3 +1,4 @@
 import type { ScreenMap } from '../app/screenRegistry';
+import { SignInScreen } from './SignInScreen';
 
-export const accountScreens: ScreenMap = {};
+export const accountScreens: ScreenMap = { SignIn: SignInScreen };

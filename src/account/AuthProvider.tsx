@@ -1,0 +1,224 @@
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  api,
+  clearSession,
+  hasStoredSession,
+  restoreSession,
+  saveSession,
+  setSignedOutHandler,
+  type ApiResult,
+  type Session,
+} from '../api/client';
+import { track } from '../api/events';
+import { openInAppBrowser } from '../platform/browser';
+import { registerForPush, unregisterPush } from './push';
+
+// Who is signed in, whether the store link is confirmed, and the server's app configuration, for the
+// life of the app. Tokens belong to the API client; this only saves, restores and clears a sign-in.
+
+/** Kept whole as the server sends it; these are the fields the app reads. */
+export interface User {
+  displayName?: string;
+  email?: string;
+  username?: string;
+  institute?: string;
+  [field: string]: unknown;
+}
+
+/** The answer of GET /app-config, kept whole. */
+export interface AppConfig {
+  forgotPasswordUrl?: string;
+  registerUrl?: string;
+  privacyUrl?: string;
+  quoteMode?: string;
+  timerValidated?: boolean;
+  latestApk?: { version?: string; url?: string };
+  [field: string]: unknown;
+}
+
+export interface AuthState {
+  user: User | null;
+  storeLinked: boolean;
+  ready: boolean;
+  appConfig: AppConfig | null;
+  signIn(email: string, password: string): Promise<ApiResult>;
+  signOut(): Promise<void>;
+  reauth(password: string): Promise<ApiResult>;
+  refreshMe(): Promise<ApiResult>;
+  openOnWebsite(target?: string): Promise<ApiResult>;
+  openWebPage(url?: string | null): Promise<void>;
+  setUser(user: User | null): void;
+}
+
+const AuthContext = createContext<AuthState | null>(null);
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function userOf(data: unknown): User | null {
+  return (asRecord(asRecord(data)?.user) as User | null) ?? null;
+}
+
+function storeLinkedOf(data: unknown): boolean {
+  return asRecord(data)?.storeLinked === true;
+}
+
+function errorCode(data: unknown): string | undefined {
+  const code = asRecord(asRecord(data)?.error)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function isSession(data: unknown): data is Session {
+  const d = asRecord(data);
+  return !!d && typeof d.accessToken === 'string' && d.accessToken !== '' && typeof d.refreshToken === 'string' && d.refreshToken !== '';
+}
+
+export function AuthProvider({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const [user, setUserState] = useState<User | null>(null);
+  const [storeLinked, setStoreLinked] = useState(false);
+  const [ready, setReady] = useState(false);
+  const [appConfig, setAppConfig] = useState<AppConfig | null>(null);
+  const started = useRef(false);
+
+  // Created once: screens list these among the inputs of their load steps.
+  const ops = useMemo(() => {
+    const signedOut = (): void => {
+      setUserState(null);
+      setStoreLinked(false);
+    };
+
+    async function signIn(email: string, password: string): Promise<ApiResult> {
+      const res = await api('/auth/login', { method: 'POST', body: { email, password }, auth: false });
+      if (!res.ok) return res;
+      // A success without tokens would leave the app signed in with nothing to send.
+      if (!isSession(res.data)) return { ok: false, status: res.status, data: res.data };
+      try {
+        await saveSession(res.data);
+      } catch {
+        // The access token is held in memory; only the sign-in's survival of a restart is lost.
+      }
+      setUserState(userOf(res.data));
+      setStoreLinked(storeLinkedOf(res.data));
+      track('sign_in');
+      void registerForPush({ ask: true });
+      return res;
+    }
+
+    async function signOut(): Promise<void> {
+      track('sign_out');
+      await unregisterPush();
+      try {
+        await api('/auth/logout', { method: 'POST' });
+      } catch {
+        // Signed out locally whatever the server says.
+      }
+      await clearSession();
+      signedOut();
+    }
+
+    async function reauth(password: string): Promise<ApiResult> {
+      const res = await api('/auth/reauth', { method: 'POST', body: { password } });
+      if (res.ok) setStoreLinked(true);
+      return res;
+    }
+
+    async function refreshMe(): Promise<ApiResult> {
+      const res = await api('/me');
+      if (res.ok) {
+        const u = userOf(res.data);
+        // An answer without a user record is not taken as a sign-out.
+        if (u) setUserState(u);
+        setStoreLinked(storeLinkedOf(res.data));
+      }
+      return res;
+    }
+
+    async function openOnWebsite(target = '/account'): Promise<ApiResult> {
+      const res = await api('/handoff', { method: 'POST', body: { target } });
+      if (res.ok) {
+        track('website_open', { detail: target });
+        const url = asRecord(res.data)?.url;
+        if (typeof url === 'string') await openInAppBrowser(url);
+      } else if (errorCode(res.data) === 'store_login_required') {
+        setStoreLinked(false);
+      }
+      return res;
+    }
+
+    async function openWebPage(url?: string | null): Promise<void> {
+      if (typeof url === 'string' && url.trim() !== '') await openInAppBrowser(url);
+    }
+
+    function setUser(next: User | null): void {
+      setUserState(next);
+    }
+
+    async function startUp(): Promise<void> {
+      setSignedOutHandler(signedOut);
+      try {
+        const res = await api<AppConfig>('/app-config', { auth: false });
+        const config = asRecord(res.data) as AppConfig | null;
+        if (res.ok && config) setAppConfig(config);
+      } catch {
+        // No network: nothing to restore against; the stored sign-in waits for the next start.
+        return;
+      }
+      try {
+        if (!(await hasStoredSession())) return;
+        const session = await restoreSession();
+        if (!session) return;
+        setUserState(userOf(session));
+        setStoreLinked(storeLinkedOf(session));
+        void registerForPush();
+      } catch {
+        // A restore that fails without a refusal keeps the stored token for the next start.
+      }
+    }
+
+    return { signIn, signOut, reauth, refreshMe, openOnWebsite, openWebPage, setUser, startUp };
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void ops.startUp().finally(() => setReady(true));
+  }, [ops]);
+
+  const value = useMemo<AuthState>(
+    () => ({
+      user,
+      storeLinked,
+      ready,
+      appConfig,
+      signIn: ops.signIn,
+      signOut: ops.signOut,
+      reauth: ops.reauth,
+      refreshMe: ops.refreshMe,
+      openOnWebsite: ops.openOnWebsite,
+      openWebPage: ops.openWebPage,
+      setUser: ops.setUser,
+    }),
+    [user, storeLinked, ready, appConfig, ops],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthState {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within an AuthProvider');
+  return value;
+}
+
+interface Navigator {
+  navigate(route: 'SignIn', params: { reason: string }): void;
+}
+
+/** True when someone is signed in; otherwise opens the sign-in screen with the reason and gives false. */
+export function requireSignIn(user: User | null | undefined, navigation: Navigator, reason: string): boolean {
+  if (user) return true;
+  navigation.navigate('SignIn', { reason });
+  return false;
+}

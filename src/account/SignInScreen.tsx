@@ -1,0 +1,166 @@
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { WEBSITE_NAME } from '../api/config';
+import { useNav, useParams } from '../app/nav';
+import { alert } from '../platform/alert';
+import { colors, ui } from '../ui';
+import { useAuth } from './AuthProvider';
+
+// Sign-in with the Vemora website account. The app has no registration of its own: new accounts and
+// forgotten passwords are the website's.
+
+function serverMessage(data: unknown): string | null {
+  const error = (data as { error?: { message?: unknown } } | null)?.error;
+  return typeof error?.message === 'string' && error.message.trim() !== '' ? error.message : null;
+}
+
+function errorCode(data: unknown): string | undefined {
+  const code = (data as { error?: { code?: unknown } } | null)?.error?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function SignInScreen(): React.JSX.Element {
+  const navigation = useNav();
+  const { reason } = useParams<{ reason: string }>();
+  const { signIn, appConfig, openWebPage } = useAuth();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Taps that arrive before the busy state is drawn must not send a second request.
+  const inFlight = useRef(false);
+
+  const forgotPassword = (): void => void openWebPage(appConfig?.forgotPasswordUrl);
+
+  async function submit(): Promise<void> {
+    if (inFlight.current) return;
+    const trimmed = email.trim();
+    if (trimmed === '' || password === '') {
+      alert('Sign in', 'Enter your email and password.');
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const res = await signIn(trimmed, password);
+      if (res.ok) {
+        if (navigation.canGoBack()) navigation.goBack();
+        else navigation.navigate('Home');
+      } else if (errorCode(res.data) === 'password_reset_required') {
+        alert('Reset your password', serverMessage(res.data) ?? '', [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Open website', onPress: forgotPassword },
+        ]);
+      } else {
+        alert('Sign in', serverMessage(res.data) ?? 'Something went wrong. Please try again.');
+      }
+    } catch {
+      alert('Sign in', "We couldn't reach the server. Please check your connection.");
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  const reasonText = typeof reason === 'string' && reason !== '' ? reason : null;
+
+  return (
+    <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="sign-in">
+      {reasonText ? (
+        <View style={styles.reason} testID="sign-in-reason">
+          <Text style={styles.reasonText}>{reasonText}</Text>
+        </View>
+      ) : null}
+      <Text style={ui.p}>{'Sign in with your Vemora website (' + WEBSITE_NAME + ') account.'}</Text>
+      <TextInput
+        style={styles.input}
+        value={email}
+        onChangeText={setEmail}
+        placeholder="Email"
+        placeholderTextColor={colors.placeholder}
+        accessibilityLabel="Email"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        testID="sign-in-email"
+      />
+      <TextInput
+        style={styles.input}
+        value={password}
+        onChangeText={setPassword}
+        placeholder="Password"
+        placeholderTextColor={colors.placeholder}
+        accessibilityLabel="Password"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={() => void submit()}
+        testID="sign-in-password"
+      />
+      <Pressable
+        onPress={busy ? undefined : () => void submit()}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel="Sign in"
+        accessibilityState={{ disabled: busy, busy }}
+        style={[styles.button, busy && styles.buttonBusy]}
+        testID="sign-in-submit"
+      >
+        {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.buttonText}>Sign in</Text>}
+      </Pressable>
+      <View style={styles.links}>
+        <Text style={ui.link} accessibilityRole="link" onPress={forgotPassword}>
+          Forgot password?
+        </Text>
+        <Text style={ui.link} accessibilityRole="link" onPress={() => void openWebPage(appConfig?.registerUrl)}>
+          Create a Vemora account
+        </Text>
+      </View>
+      <Text style={[ui.small, styles.note]}>
+        New accounts are created on the Vemora website. After creating one, come back here and sign in.
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  reason: {
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  reasonText: { fontSize: 14, color: colors.text, lineHeight: 20 },
+  input: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 11,
+    fontSize: 15,
+    color: colors.text,
+    marginBottom: 12,
+  },
+  button: {
+    backgroundColor: colors.primary,
+    borderRadius: 10,
+    paddingVertical: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 46,
+    marginTop: 4,
+  },
+  buttonBusy: { opacity: 0.5 },
+  buttonText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16, flexWrap: 'wrap', gap: 8 },
+  note: { marginTop: 16 },
+});
