@@ -1,3 +1,4 @@
 import type { ScreenMap } from '../app/screenRegistry';
+import { TimerScreen } from './TimerScreen';
 
-export const timerScreens: ScreenMap = {};
+export const timerScreens: ScreenMap = { Timer: TimerScreen };
