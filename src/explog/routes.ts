@@ -1,3 +1,6 @@
 import type { ScreenMap } from '../app/screenRegistry';
+import { AnimalScreen } from './AnimalScreen';
+import { ExperimentLogScreen } from './ExperimentLogScreen';
+import { StudyScreen } from './StudyScreen';
 
-export const explogScreens: ScreenMap = {};
+export const explogScreens: ScreenMap = { ExperimentLog: ExperimentLogScreen, Study: StudyScreen, Animal: AnimalScreen };
