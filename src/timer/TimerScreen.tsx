@@ -590,12 +590,14 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 15, fontWeight: '700', color: colors.text },
   clock: {
     fontSize: 44,
+    lineHeight: 53,
     fontWeight: '700',
     color: colors.primary,
     fontVariant: ['tabular-nums'],
     marginVertical: 6,
   },
-  overClock: { color: colors.danger },
+  // "REPERFUSE 1:02:03" must stay on one line of a narrow phone
+  overClock: { color: colors.danger, fontSize: 32 },
   paused: { color: colors.danger, fontWeight: '700', marginBottom: 4 },
   logRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   logInput: {

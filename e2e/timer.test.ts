@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { studyToCsv } from '../src/explog/csv';
+import type { Study } from '../src/explog/log';
+import type { TimerRecord } from '../src/timer/alarms';
+import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+
+const T0 = Date.parse('2025-03-10T09:00:00.000Z');
+
+async function storedTimers(page: Page): Promise<TimerRecord[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('corvane.timers') ?? '[]'));
+}
+
+async function storedStudies(page: Page): Promise<Study[]> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.endsWith('experiment-log.json')) return JSON.parse(localStorage.getItem(key)!).studies;
+    }
+    return [];
+  });
+}
+
+async function openTimer(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: /^Bench Tools/ }).first().click();
+  await page.getByRole('button', { name: /^Surgery timer/ }).first().click();
+  await page.getByTestId('timer-screen').waitFor();
+}
+
+async function start(page: Page, label: string): Promise<string> {
+  const before = (await storedTimers(page)).length;
+  await page.getByTestId('timer-label').fill(label);
+  await page.getByTestId('timer-start').click();
+  await page.waitForFunction((n) => JSON.parse(localStorage.getItem('corvane.timers') ?? '[]').length > n, before);
+  const [t] = await storedTimers(page);
+  assert.equal(t.label, label);
+  await page.getByTestId(`timer-${t.id}-card`).waitFor();
+  return t.id;
+}
+
+const chip = (page: Page, group: string, name: string): Locator =>
+  page.getByTestId(group).getByRole('radio', { name, exact: true });
+
+describe('surgery timer in the browser', () => {
+  let system: System;
+  let browser: Browser;
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  it('rings at the interval, pauses, ends with "Reperfused now" and files the record into a study and animal', async () => {
+    const { page, context } = await newPage(browser, system.baseUrl);
+    await context.grantPermissions(['notifications']);
+    await page.clock.install({ time: T0 });
+    await openTimer(page);
+    assert.equal(await page.getByTestId('timer-permission').count(), 0);
+
+    // The form's defaults: transient, 60 min, interval 15, warning 2.
+    const id = await start(page, 'R12');
+    assert.deepEqual(
+      (await storedTimers(page)).map(({ mode, minutes, intervalMin, warnMin }) => ({ mode, minutes, intervalMin, warnMin })),
+      [{ mode: 'transient', minutes: 60, intervalMin: 15, warnMin: 2 }],
+    );
+    const card = page.getByTestId(`timer-${id}-card`);
+    const clock = page.getByTestId(`timer-${id}-clock`);
+    assert.match((await clock.textContent()) ?? '', /^(1:00:00|59:5\d)$/);
+    assert.match((await page.getByTestId(`timer-${id}-detail`).textContent()) ?? '', / · alerts every 15 min$/);
+
+    await page.clock.fastForward('15:00');
+    const alarm = page.getByTestId('alarm-notification');
+    await alarm.waitFor();
+    assert.equal(await alarm.getAttribute('data-timer-id'), id);
+    assert.match((await alarm.textContent()) ?? '', /^R12: 15 min of occlusion45 min to reperfusion\./);
+    assert.deepEqual(await alarm.getByRole('button').allTextContents(), ['Stop', 'Snooze 1 min', 'Reset timer']);
+    await card.getByRole('button', { name: 'Stop alarm' }).waitFor();
+    assert.ok(await card.getByRole('button', { name: 'Snooze 1 min' }).isVisible());
+    assert.match((await clock.textContent()) ?? '', /^(45:00|44:5\d)$/);
+
+    await card.getByRole('button', { name: 'Stop alarm' }).click();
+    await alarm.waitFor({ state: 'detached' });
+    await card.getByRole('button', { name: 'Stop alarm' }).waitFor({ state: 'detached' });
+
+    await card.getByRole('button', { name: 'Pause' }).click();
+    await page.getByTestId(`timer-${id}-paused`).waitFor();
+    const still = await clock.textContent();
+    await page.clock.fastForward('05:00');
+    await page.clock.runFor(1000);
+    assert.equal(await clock.textContent(), still);
+    assert.match((await page.getByTestId(`timer-${id}-detail`).textContent()) ?? '', / · alerts off$/);
+    await card.getByRole('button', { name: 'Resume' }).click();
+    await page.getByTestId(`timer-${id}-paused`).waitFor({ state: 'detached' });
+    assert.match((await page.getByTestId(`timer-${id}-detail`).textContent()) ?? '', / \(paused 5 min\) · reperfusion at /);
+
+    await card.getByRole('button', { name: 'Reperfused now' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Reperfusion done?' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Reperfused now' }).click();
+    const finished = page.getByTestId(`finished-${id}-card`);
+    await finished.waitFor();
+    assert.equal(await card.count(), 0);
+    assert.match((await page.getByTestId(`finished-${id}-detail`).textContent()) ?? '', / \(20\.\d min, timer paused 5 min, reperfused\)$/);
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'timer-finished.png') });
+
+    await finished.getByRole('button', { name: 'Save to log' }).click();
+    const sheet = page.getByTestId('save-to-log');
+    await sheet.waitFor();
+    await sheet.getByTestId('sheet-new-study').fill('tMCAO 60 min');
+    await sheet.getByTestId('sheet-add-study').click();
+    await sheet.getByTestId('sheet-new-animal').fill('R12');
+    await sheet.getByTestId('sheet-add-animal').click();
+    await sheet.getByTestId('sheet-timepoint').fill('surgery');
+    await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+    const saved = page.getByRole('alertdialog', { name: 'Saved' });
+    await saved.waitFor();
+    assert.ok(await saved.getByText('Timer record saved to the experiment log.').isVisible());
+    await saved.getByRole('button', { name: 'OK' }).click();
+    assert.ok(await finished.isVisible());
+
+    const [study] = await storedStudies(page);
+    assert.equal(study.name, 'tMCAO 60 min');
+    assert.equal(study.animals[0].label, 'R12');
+    const result = study.animals[0].results[0];
+    assert.ok(result.type === 'timer');
+    assert.equal(result.timepoint, 'surgery');
+    assert.equal(result.plannedMin, 60);
+    assert.equal(result.pausedMin, 5);
+    assert.equal(result.endReason, 'reperfused');
+    assert.ok(result.actualMin >= 20 && result.actualMin < 21, String(result.actualMin));
+    const startMs = Date.parse(result.startedAt);
+    assert.ok(startMs >= T0 && startMs < T0 + 60000, result.startedAt);
+    assert.deepEqual(
+      result.log.map((l) => l.text.replace(/\d\d:\d\d\)$/, 'mm:ss)')),
+      ['Paused', 'Resumed (paused mm:ss)'],
+    );
+
+    // The study's CSV as the log export writes it carries the occlusion times and the timer log.
+    const [header, line] = studyToCsv(study).split('\r\n');
+    const cells = Object.fromEntries(header.split(',').map((name, i) => [name, line.split(',')[i]]));
+    assert.equal(cells.animal_id, 'R12');
+    assert.equal(cells.result_type, 'timer');
+    assert.equal(cells.occlusion_start, result.startedAt);
+    assert.equal(cells.occlusion_end, result.endedAt);
+    assert.equal(cells.occlusion_min_actual, String(result.actualMin));
+    assert.match(cells.timer_log, /Z Paused \| .*Z Resumed \(paused 05:0\d\)$/);
+    await context.close();
+  });
+
+  it('shows two running timers, one of them overrun', async () => {
+    const { page, context } = await newPage(browser, system.baseUrl);
+    await context.grantPermissions(['notifications']);
+    await page.setViewportSize({ width: 420, height: 1000 });
+    await page.clock.install({ time: T0 });
+    await openTimer(page);
+
+    await chip(page, 'timer-preset', '30 min').click();
+    await chip(page, 'timer-warning', 'None').click();
+    await chip(page, 'timer-interval', 'None').click();
+    const late = await start(page, 'R14');
+    await page.getByTestId(`timer-${late}-log-input`).fill('37.2 °C, iso 1.5%');
+    await page.getByTestId(`timer-${late}-log`).click();
+    await page.clock.fastForward('06:00');
+    await chip(page, 'timer-preset', '60 min').click();
+    await chip(page, 'timer-interval', 'Every 30 min').click();
+    await chip(page, 'timer-warning', '2 min').click();
+    const onTime = await start(page, 'R15');
+
+    await page.clock.fastForward('25:00');
+    // R14's reperfusion alarm rings; stop it from its card so the list is in view.
+    await page.getByTestId(`timer-${late}-stop-alarm`).click();
+    await page.getByTestId('alarm-notification').waitFor({ state: 'detached' });
+    await page.getByTestId(`timer-${late}-stop-alarm`).waitFor({ state: 'detached' });
+
+    const lateClock = page.getByTestId(`timer-${late}-clock`);
+    assert.match((await lateClock.textContent()) ?? '', /^REPERFUSE 01:0\d$/);
+    assert.equal(await lateClock.evaluate((el) => getComputedStyle(el).color), 'rgb(181, 72, 63)');
+    assert.equal(
+      await page.getByTestId(`timer-${late}-card`).evaluate((el) => getComputedStyle(el).borderTopColor),
+      'rgb(181, 72, 63)',
+    );
+    assert.match((await page.getByTestId(`timer-${onTime}-clock`).textContent()) ?? '', /^(35:00|34:5\d)$/);
+    assert.equal(await page.getByTestId(`timer-${onTime}-clock`).evaluate((el) => getComputedStyle(el).color), 'rgb(102, 153, 153)');
+
+    // Pressing Stop alarm scrolled the list; show it from the top.
+    await page.evaluate(() => {
+      for (let el = document.querySelector('[data-testid="timer-screen"]'); el; el = el.parentElement) el.scrollTop = 0;
+    });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'timer.png') });
+    if (process.env.UPDATE_DOCS === '1') await page.screenshot({ path: join(ROOT, 'docs', 'timer.png') });
+    await context.close();
+  });
+});
