@@ -157,5 +157,5 @@ export default function App(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  feedback: { color: '#fff', fontWeight: '600', fontSize: 15 },
+  feedback: { color: '#fff', fontWeight: '600', fontSize: 15, paddingHorizontal: 6 },
 });
