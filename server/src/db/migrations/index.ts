@@ -1,0 +1,8 @@
+// The ordered list of migrations. Append new ones with a higher number; never edit or reorder old ones.
+import type { Migration } from 'kysely';
+
+import { core } from './0001_core';
+
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+};

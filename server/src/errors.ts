@@ -1,0 +1,39 @@
+// Every refusal leaves the server as {error: {code, message}}; routes throw ApiError to produce one.
+
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+
+  constructor(statusCode: number, code: string, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+}
+
+export interface ErrorBody {
+  error: { code: string; message: string };
+}
+
+export function errorBody(code: string, message: string): ErrorBody {
+  return { error: { code, message } };
+}
+
+export const MESSAGES = {
+  unauthorized: 'Your sign-in has ended. Please sign in again.',
+  notFound: 'There is nothing here.',
+  internal: 'Something went wrong on our side. Please try again.',
+  rateLimited: 'Too many attempts. Please wait a few minutes and try again.',
+  wrongCredentials: 'The email or password is not correct.',
+  resetRequired:
+    'Your Vemora password has to be reset before you can sign in. Choose a new password on the website, then sign in here with it.',
+  wrongPassword: 'That password is not correct.',
+  storeLoginRequired: 'Please confirm your Vemora password to continue.',
+} as const;
+
+export const badRequest = (message: string): ApiError => new ApiError(400, 'invalid_request', message);
+export const unauthorized = (message: string = MESSAGES.unauthorized): ApiError =>
+  new ApiError(401, 'unauthorized', message);
+export const notFound = (message: string = MESSAGES.notFound): ApiError => new ApiError(404, 'not_found', message);
+export const storeLoginRequired = (): ApiError =>
+  new ApiError(403, 'store_login_required', MESSAGES.storeLoginRequired);

@@ -1,0 +1,39 @@
+// The /api/v1 scope: bearer-token authentication, CORS for configured origins, and the route modules.
+import cors from '@fastify/cors';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { unauthorized } from '../errors';
+import { apiRouteModules } from './routes';
+
+const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+)$/;
+
+export const api: FastifyPluginAsyncTypebox = async (scope) => {
+  const { config, tokens } = scope.services;
+
+  // Only a development server on another origin needs this: the web build is served from this origin.
+  if (config.corsOrigins.length > 0) {
+    await scope.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+
+  scope.addHook('onRequest', async (request) => {
+    const mode = request.routeOptions.config.auth;
+    if (!mode) return;
+    const header = request.headers.authorization;
+    if (header === undefined) {
+      if (mode === 'required') throw unauthorized();
+      return;
+    }
+    const m = BEARER.exec(header);
+    const auth = m ? await tokens.authenticate(m[1]) : null;
+    // A token that was sent but is no longer good is always 401, so the app renews it and repeats.
+    if (!auth) throw unauthorized();
+    request.auth = auth;
+  });
+
+  for (const routes of apiRouteModules) await scope.register(routes);
+};

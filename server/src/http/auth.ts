@@ -1,0 +1,108 @@
+// Sign-in with the website account, token refresh, sign-out and the store password re-confirmation.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { decodeJwt } from 'jose';
+import { Type } from 'typebox';
+
+import { ApiError, MESSAGES, unauthorized } from '../errors';
+import { toUserRecord, type UserRow } from '../services/accounts';
+import type { PasswordCheck } from '../services/website';
+import { MeSchema, SessionSchema } from './schemas';
+import { signedIn } from './types';
+
+const LoginBody = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 320 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+
+const RefreshBody = Type.Object({
+  refreshToken: Type.String({ minLength: 1, maxLength: 512 }),
+});
+
+const ReauthBody = Type.Object({
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+
+function refused(check: Exclude<PasswordCheck, { ok: true }>, wrongStatus: number, wrongCode: string, wrongMessage: string): ApiError {
+  if (check.reason === 'reset_required') return new ApiError(403, 'password_reset_required', MESSAGES.resetRequired);
+  return new ApiError(wrongStatus, wrongCode, wrongMessage);
+}
+
+// Re-confirmation attempts are counted per signed-in user (a stolen access token gets the same few
+// tries from any number of addresses); requests without a readable token count per address.
+function reauthKey(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (header?.startsWith('Bearer ')) {
+    try {
+      const sub = decodeJwt(header.slice(7)).sub;
+      if (sub) return `user:${sub}`;
+    } catch {
+      // not a JWT: fall back to the address
+    }
+  }
+  return `ip:${request.ip}`;
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { website, accounts, tokens, config } = app.services;
+
+  const session = (user: UserRow, issued: { accessToken: string; refreshToken: string }) => ({
+    accessToken: issued.accessToken,
+    refreshToken: issued.refreshToken,
+    user: toUserRecord(user),
+    storeLinked: accounts.storeLinked(user),
+  });
+
+  app.post(
+    '/auth/login',
+    {
+      schema: { body: LoginBody, response: { 200: SessionSchema } },
+      config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowSeconds * 1000 } },
+    },
+    async (request) => {
+      const check = await website.verifyPassword(request.body.email, request.body.password);
+      if (!check.ok) throw refused(check, 401, 'invalid_credentials', MESSAGES.wrongCredentials);
+      const user = await accounts.signedIn(check.account);
+      const issued = await tokens.issue(user.id);
+      request.log.info({ userId: user.id }, 'signed in');
+      return session(user, issued);
+    },
+  );
+
+  app.post('/auth/refresh', { schema: { body: RefreshBody, response: { 200: SessionSchema } } }, async (request) => {
+    const result = await tokens.rotate(request.body.refreshToken);
+    if (!result.ok) {
+      if (result.reason === 'reused') request.log.warn('refresh token used twice; its session is revoked');
+      throw unauthorized();
+    }
+    return session(result.user, result);
+  });
+
+  app.post('/auth/logout', { config: { auth: 'required' } }, async (request, reply) => {
+    await tokens.revoke(signedIn(request).sessionId, 'logout');
+    return reply.code(204).send();
+  });
+
+  app.post(
+    '/auth/reauth',
+    {
+      schema: { body: ReauthBody, response: { 200: MeSchema } },
+      config: {
+        auth: 'required',
+        rateLimit: {
+          max: config.reauthRateLimit.max,
+          timeWindow: config.reauthRateLimit.windowSeconds * 1000,
+          keyGenerator: reauthKey,
+        },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const check = await website.verifyAccountPassword(user.website_account_id, request.body.password);
+      // Not 401: that status would make the app renew its token and send the password again.
+      if (!check.ok) throw refused(check, 403, 'wrong_password', MESSAGES.wrongPassword);
+      const updated = await accounts.confirmedPassword(user.id, check.account);
+      return { user: toUserRecord(updated), storeLinked: accounts.storeLinked(updated) };
+    },
+  );
+};

@@ -1,0 +1,35 @@
+// The one error handler: every refusal is {error: {code, message}}; unexpected faults are logged and
+// answered 500 without internals.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import { ApiError, errorBody, MESSAGES } from '../errors';
+import { validationMessage } from './validation';
+
+const FASTIFY_REFUSALS: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'payload_too_large', message: 'The request is too large.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'unsupported_media_type', message: 'Send the request body as JSON.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'invalid_request', message: 'The request body is not valid JSON.' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'invalid_request', message: 'The request body is empty.' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'invalid_request', message: 'The request length is not valid.' },
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send(errorBody(error.code, error.message));
+    }
+    if ('validation' in error && error.validation) {
+      return reply.code(400).send(errorBody('invalid_request', validationMessage(error.validation, error.validationContext)));
+    }
+    const known = 'code' in error ? FASTIFY_REFUSALS[error.code] : undefined;
+    if (known) return reply.code(known.status).send(errorBody(known.code, known.message));
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send(errorBody('rate_limited', MESSAGES.rateLimited));
+    if (status >= 400 && status < 500) {
+      const code = status === 404 ? 'not_found' : status === 405 ? 'method_not_allowed' : 'invalid_request';
+      return reply.code(status).send(errorBody(code, status === 404 ? MESSAGES.notFound : 'The request is not valid.'));
+    }
+    request.log.error({ err: error, req: request }, 'request failed');
+    return reply.code(500).send(errorBody('internal_error', MESSAGES.internal));
+  });
+}

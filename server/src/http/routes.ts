@@ -1,0 +1,10 @@
+// The API's route modules by area, all under /api/v1. Later areas are appended here.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { appConfigRoutes } from './appConfig';
+import { authRoutes } from './auth';
+import { eventsRoutes } from './events';
+import { meRoutes } from './me';
+import { pushRoutes } from './push';
+
+export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, pushRoutes, eventsRoutes];

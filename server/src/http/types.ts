@@ -1,0 +1,35 @@
+// What the server adds to Fastify's request and instance types.
+import type { FastifyRequest } from 'fastify';
+
+import { unauthorized } from '../errors';
+import type { Services } from '../services';
+import type { Authenticated } from '../services/tokens';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set on routes whose config asks for authentication. */
+    auth: Authenticated | null;
+  }
+  interface FastifyContextConfig {
+    /** "required": a valid bearer token or 401. "optional": a token is read when sent (a bad one is 401). */
+    auth?: 'required' | 'optional';
+  }
+}
+
+/** The signed-in user of a route with `config: { auth: 'required' }`. */
+export function signedIn(request: FastifyRequest): Authenticated {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}
+
+/** The origin that links handed to the app point at: PUBLIC_URL, else the origin the request came to. */
+export function publicOrigin(request: FastifyRequest): string {
+  const { publicUrl, host, port } = request.server.services.config;
+  if (publicUrl) return publicUrl;
+  const h = request.host;
+  if (typeof h === 'string' && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(h)) return `${request.protocol}://${h}`;
+  return `http://${host}:${port}`;
+}

@@ -1,0 +1,43 @@
+// The app's web build: static files, with every other page address answered by index.html so that
+// the app's own navigation handles it. API paths never fall back to the page.
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { errorBody, MESSAGES } from '../errors';
+import { page } from './html';
+
+const NOT_BUILT = page(
+  'Corvane Toolkit server',
+  '<h1>Corvane Toolkit server</h1><p>The server is running, but the web app has not been built. Run <code>npm run build:web</code> and start the server again.</p>',
+);
+
+export async function installWebBuild(app: FastifyInstance, webDir: string): Promise<void> {
+  const index = join(webDir, 'index.html');
+  const built = existsSync(index);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      index: false,
+      cacheControl: false,
+      // Bundles carry a content hash in their name; everything else is checked on each visit.
+      setHeaders: (res, path) =>
+        res.header('cache-control', path.includes(`${join('_expo', 'static')}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    });
+  }
+
+  const sendIndex = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+  if (built) app.get('/', async (_request, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && extname(path) === '';
+    if (isPage && built && existsSync(index)) {
+      return sendIndex(reply);
+    }
+    if (isPage && path === '/') return reply.type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.code(404).send(errorBody('not_found', MESSAGES.notFound));
+  });
+}

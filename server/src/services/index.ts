@@ -1,0 +1,60 @@
+// Everything the routes and server commands work with, built once per process from the settings.
+import { systemClock, type Clock } from '../clock';
+import type { Config } from '../config';
+import { openDatabase, type Db } from '../db/kysely';
+import { migrateToLatest } from '../db/migrate';
+import { Accounts } from './accounts';
+import { UsageEvents } from './events';
+import { ExpoPushSender, OutboxPushSender, PushRegistry, type PushSender } from './push';
+import { loadTokenSecret } from './secret';
+import { Tokens } from './tokens';
+import { LocalWebsite, type Website } from './website';
+
+export interface Services extends Db {
+  config: Config;
+  clock: Clock;
+  /** The maker's website as the app server sees it. */
+  website: Website;
+  /** The embedded local website, when it is the one in use (its pages and administration). */
+  localWebsite: LocalWebsite | null;
+  accounts: Accounts;
+  tokens: Tokens;
+  push: PushRegistry;
+  events: UsageEvents;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  clock?: Clock;
+  /** Replaces the embedded website (another website behind the same interface). */
+  website?: Website;
+  pushSender?: PushSender;
+}
+
+export async function openServices(config: Config, options: ServiceOptions = {}): Promise<Services> {
+  const clock = options.clock ?? systemClock;
+  const database = openDatabase(config);
+  try {
+    await migrateToLatest(database.db);
+  } catch (e) {
+    await database.db.destroy();
+    throw e;
+  }
+  const { db } = database;
+  const localWebsite = options.website ? null : new LocalWebsite(db, clock, config.handoffTtlSeconds);
+  const sender =
+    options.pushSender ??
+    (config.push.service === 'expo' ? new ExpoPushSender(config.push.url, config.push.accessToken) : new OutboxPushSender(db, clock));
+  return {
+    ...database,
+    config,
+    clock,
+    website: options.website ?? (localWebsite as LocalWebsite),
+    localWebsite,
+    accounts: new Accounts(db, clock, config.storeLinkDays),
+    tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays),
+    push: new PushRegistry(db, clock, sender),
+    events: new UsageEvents(db, clock),
+    close: () => db.destroy(),
+  };
+}

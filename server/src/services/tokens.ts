@@ -1,0 +1,183 @@
+// Sign-in tokens. The access token is a short-lived HS256 JWT naming the user and the session; the
+// refresh token is opaque, stored only as a hash, and replaced on every use. Each sign-in is a session
+// (a family of refresh tokens): a refresh token presented a second time means it leaked, so the whole
+// family is revoked, and so is every access token issued to it.
+import { randomUUID } from 'node:crypto';
+
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { Kysely } from 'kysely';
+
+import { addSeconds, type Clock } from '../clock';
+import type { Database } from '../db/schema';
+import type { UserRow } from './accounts';
+import { randomToken, tokenHash } from './hashing';
+
+const ISSUER = 'corvane-server';
+const AUDIENCE = 'corvane-app';
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+}
+
+export type RotateResult =
+  | ({ ok: true; user: UserRow } & IssuedTokens)
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+
+export interface Authenticated {
+  user: UserRow;
+  sessionId: string;
+}
+
+export class Tokens {
+  private loadedKey: Uint8Array | null = null;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    /** Read on first use, so that server commands that sign nobody in never need the secret. */
+    private readonly loadKey: () => Uint8Array,
+    private readonly accessTtlSeconds: number,
+    private readonly refreshTtlDays: number,
+  ) {}
+
+  private get key(): Uint8Array {
+    this.loadedKey ??= this.loadKey();
+    return this.loadedKey;
+  }
+
+  /** Reads the key now, so that a server with an unreadable secret fails at start, not at a sign-in. */
+  prepare(): void {
+    void this.key;
+  }
+
+  async signAccess(userId: number, sessionId: string): Promise<string> {
+    const now = Math.floor(this.clock.now().getTime() / 1000);
+    return new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(userId))
+      .setJti(randomUUID())
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.accessTtlSeconds)
+      .sign(this.key);
+  }
+
+  private async newRefreshToken(db: Kysely<Database>, sessionId: string): Promise<string> {
+    const token = randomToken();
+    const now = this.clock.now();
+    await db
+      .insertInto('refresh_tokens')
+      .values({
+        session_id: sessionId,
+        token_hash: tokenHash(token),
+        created_at: now.toISOString(),
+        expires_at: addSeconds(now, this.refreshTtlDays * 86400).toISOString(),
+        used_at: null,
+      })
+      .execute();
+    return token;
+  }
+
+  /** Starts a new session for a sign-in. */
+  async issue(userId: number): Promise<IssuedTokens> {
+    const sessionId = randomUUID();
+    const now = this.clock.now().toISOString();
+    const refreshToken = await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now, last_used_at: now, revoked_at: null, revoked_reason: null }).execute();
+      return this.newRefreshToken(trx, sessionId);
+    });
+    // Exchanged tokens are kept until they expire (to recognise reuse); after that they are dead weight.
+    await this.db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
+    return { accessToken: await this.signAccess(userId, sessionId), refreshToken, sessionId };
+  }
+
+  /** Exchanges a refresh token for a new pair. */
+  async rotate(refreshToken: string): Promise<RotateResult> {
+    const hash = tokenHash(refreshToken);
+    const now = this.clock.now().toISOString();
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+        .select(['refresh_tokens.id', 'refresh_tokens.expires_at', 'refresh_tokens.used_at', 'sessions.id as session_id', 'sessions.revoked_at', 'sessions.user_id'])
+        .where('refresh_tokens.token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return { ok: false as const, reason: 'unknown' as const };
+      if (row.revoked_at !== null) return { ok: false as const, reason: 'revoked' as const };
+      if (row.used_at !== null) {
+        await this.revokeIn(trx, row.session_id, 'reused');
+        return { ok: false as const, reason: 'reused' as const };
+      }
+      if (row.expires_at <= now) return { ok: false as const, reason: 'expired' as const };
+      // Only one exchange of a token can win, also when two arrive at the same moment.
+      const taken = await trx.updateTable('refresh_tokens').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) {
+        await this.revokeIn(trx, row.session_id, 'reused');
+        return { ok: false as const, reason: 'reused' as const };
+      }
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst();
+      if (!user) return { ok: false as const, reason: 'revoked' as const };
+      await trx.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+      const next = await this.newRefreshToken(trx, row.session_id);
+      return { ok: true as const, user, refreshToken: next, sessionId: row.session_id };
+    });
+    if (!outcome.ok) return outcome;
+    return { ...outcome, accessToken: await this.signAccess(outcome.user.id, outcome.sessionId) };
+  }
+
+  /** The signed-in user for a bearer token, or null when it is invalid, expired or its session revoked. */
+  async authenticate(accessToken: string): Promise<Authenticated | null> {
+    let sub: string | undefined;
+    let sid: unknown;
+    try {
+      const { payload } = await jwtVerify(accessToken, this.key, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: ['HS256'],
+        currentDate: this.clock.now(),
+      });
+      sub = payload.sub;
+      sid = payload.sid;
+    } catch (e) {
+      if (e instanceof joseErrors.JOSEError) return null;
+      throw e;
+    }
+    if (typeof sid !== 'string' || sub === undefined) return null;
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.revoked_at as session_revoked_at')
+      .where('sessions.id', '=', sid)
+      .executeTakeFirst();
+    if (!row || row.session_revoked_at !== null || String(row.id) !== sub) return null;
+    const { session_revoked_at: _revoked, ...user } = row;
+    return { user, sessionId: sid };
+  }
+
+  private async revokeIn(db: Kysely<Database>, sessionId: string, reason: string): Promise<void> {
+    await db
+      .updateTable('sessions')
+      .set({ revoked_at: this.clock.now().toISOString(), revoked_reason: reason })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async revoke(sessionId: string, reason: string): Promise<void> {
+    await this.revokeIn(this.db, sessionId, reason);
+  }
+
+  /** Ends every sign-in of a user (account deletion, password change on the website). */
+  async revokeAllFor(userId: number, reason: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: this.clock.now().toISOString(), revoked_reason: reason })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+}

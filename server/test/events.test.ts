@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { startServer, type TestServer } from './helpers';
+
+describe('usage events', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+  beforeEach(async () => {
+    await s.services.db.deleteFrom('events').execute();
+  });
+
+  const stored = () => s.services.db.selectFrom('events').selectAll().orderBy('id').execute();
+  const batch = (n: number) => Array.from({ length: n }, (_, i) => ({ type: 'screen_view', screen: `Screen${i}` }));
+
+  it('stores a batch with the time received, the app version and the signed-in user', async () => {
+    const { session } = await s.newUser();
+    const before = s.clock.now().toISOString();
+    const r = await s.request('POST', '/events', {
+      token: session.accessToken,
+      body: {
+        events: [{ type: 'app_open' }, { type: 'bench_save', screen: 'Timer', detail: 'timer' }, { type: 'sign_in', appVersion: '1.2.0' }],
+        appVersion: '1.1.0',
+      },
+    });
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body, { accepted: 3 });
+    const rows = await stored();
+    assert.deepEqual(
+      rows.map((e) => [e.type, e.screen, e.detail, e.app_version, e.user_id]),
+      [
+        ['app_open', null, null, '1.1.0', session.user.id],
+        ['bench_save', 'Timer', 'timer', '1.1.0', session.user.id],
+        ['sign_in', null, null, '1.2.0', session.user.id],
+      ],
+    );
+    assert.ok(rows.every((e) => e.received_at >= before && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(e.received_at)));
+  });
+
+  it('stores events without a user when no token is sent, and empty texts as absent', async () => {
+    const r = await s.request('POST', '/events', { body: { events: [{ type: 'app_open', screen: '', detail: '' }], appVersion: '' } });
+    assert.equal(r.status, 200);
+    const [row] = await stored();
+    assert.deepEqual([row.user_id, row.screen, row.detail, row.app_version], [null, null, null, null]);
+  });
+
+  it('takes 50 events in one batch', async () => {
+    const r = await s.request('POST', '/events', { body: { events: batch(50), appVersion: '1.0.0' } });
+    assert.equal(r.status, 200);
+    assert.equal((await stored()).length, 50);
+  });
+
+  it('refuses oversized and malformed batches whole, storing none of their events', async () => {
+    const tooLong = 'x'.repeat(501);
+    const cases: [unknown, string][] = [
+      [{ events: batch(51) }, 'events can hold at most 50 entries.'],
+      [{ events: [...batch(10), { screen: 'Home' }, ...batch(10)] }, 'events[10].type is required.'],
+      [{ events: [...batch(3), { type: 'Not Snake' }] }, 'events[3].type is not in the expected form.'],
+      [{ events: [{ type: 'app_open', detail: tooLong }] }, 'events[0].detail must be at most 500 characters long.'],
+      [{ events: [{ type: 'app_open', screen: 7 }] }, 'events[0].screen must be a text.'],
+      [{ events: 'app_open' }, 'events must be a list.'],
+      [{}, 'events is required.'],
+    ];
+    for (const [body, message] of cases) {
+      const r = await s.request('POST', '/events', { body });
+      assert.equal(r.status, 400, message);
+      assert.deepEqual(r.body, { error: { code: 'invalid_request', message } });
+    }
+    assert.equal((await stored()).length, 0);
+  });
+
+  it('answers a token that is no longer good with 401, so the app renews it', async () => {
+    const { session } = await s.newUser();
+    await s.request('POST', '/auth/logout', { token: session.accessToken });
+    const r = await s.request('POST', '/events', { token: session.accessToken, body: { events: batch(1) } });
+    assert.equal(r.status, 401);
+    assert.equal((await stored()).length, 0);
+  });
+
+  it('counts events by day and type in the stats command', async () => {
+    await s.request('POST', '/events', { body: { events: [{ type: 'app_open' }, { type: 'app_open' }, { type: 'timer_start' }] } });
+    const today = s.clock.now().toISOString().slice(0, 10);
+    const { code, out } = await s.cli('stats', '--days', '7');
+    assert.equal(code, 0);
+    const lines = out.map((l) => l.split(/\s+/));
+    assert.deepEqual(lines[0], ['day', 'type', 'count']);
+    assert.deepEqual(lines.slice(1, 3), [
+      [today, 'app_open', '2'],
+      [today, 'timer_start', '1'],
+    ]);
+    assert.equal(out.at(-1), '3 events in the last 7 days.');
+  });
+});

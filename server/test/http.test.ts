@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { ConfigError, loadConfig } from '../src/config';
+import { MESSAGES } from '../src/errors';
+import { PG_URL, startServer, type TestServer } from './helpers';
+
+describe('test database', () => {
+  it('is the one this run asks for (PostgreSQL when TEST_DATABASE_URL is set)', async () => {
+    const s = await startServer();
+    try {
+      assert.equal(s.services.dialect, PG_URL ? 'postgres' : 'sqlite');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('app configuration', () => {
+  it('has working defaults: local website pages, the privacy page, timer not validated, no package offer', async () => {
+    const s = await startServer();
+    try {
+      const r = await s.request('GET', '/app-config');
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body, {
+        forgotPasswordUrl: `${s.baseUrl}/website/forgot-password`,
+        registerUrl: `${s.baseUrl}/website/register`,
+        privacyUrl: `${s.baseUrl}/privacy`,
+        quoteMode: 'on',
+        timerValidated: false,
+      });
+      for (const url of [r.body.forgotPasswordUrl, r.body.registerUrl, r.body.privacyUrl]) {
+        const page = await fetch(url);
+        assert.equal(page.status, 200, url);
+        assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes every value from settings', async () => {
+    const s = await startServer({
+      FORGOT_PASSWORD_URL: 'https://www.vemora.example/account/forgot',
+      REGISTER_URL: 'https://www.vemora.example/account/register',
+      PRIVACY_URL: 'https://www.vemora.example/privacy-app',
+      QUOTE_MODE: 'off',
+      TIMER_VALIDATED: 'true',
+      LATEST_APK_VERSION: '1.4.0',
+      LATEST_APK_URL: 'https://downloads.vemora.example/corvane-1.4.0.apk',
+    });
+    try {
+      const r = await s.request('GET', '/app-config');
+      assert.deepEqual(r.body, {
+        forgotPasswordUrl: 'https://www.vemora.example/account/forgot',
+        registerUrl: 'https://www.vemora.example/account/register',
+        privacyUrl: 'https://www.vemora.example/privacy-app',
+        quoteMode: 'off',
+        timerValidated: true,
+        latestApk: { version: '1.4.0', url: 'https://downloads.vemora.example/corvane-1.4.0.apk' },
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses unusable settings at start with a message naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT must be a whole number/],
+      [{ LATEST_APK_URL: 'ftp://x.example/a.apk' }, /LATEST_APK_URL must be an absolute http\(s\) address/],
+      [{ TIMER_VALIDATED: 'maybe' }, /TIMER_VALIDATED must be true or false/],
+      [{ JWT_SECRET: 'short' }, /JWT_SECRET must be at least 32 characters/],
+      [{ PUSH_SERVICE: 'pigeon' }, /PUSH_SERVICE must be/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && message.test(e.message));
+    }
+    // An APK version without an address offers nothing.
+    assert.equal(loadConfig({ LATEST_APK_VERSION: '2.0.0' }).latestApk, null);
+  });
+});
+
+describe('common contract', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer(
+      { BODY_LIMIT_BYTES: '2048' },
+      {
+        extraRoutes: (app) =>
+          app.get('/api/v1/test-fault', async () => {
+            throw new Error('database password is hunter2');
+          }),
+      },
+    );
+  });
+  after(() => s.close());
+
+  it('answers unknown routes with 404 in the error body', async () => {
+    for (const [method, path] of [
+      ['GET', '/no-such-route'],
+      ['POST', '/app-config'],
+      ['DELETE', '/auth/login'],
+    ]) {
+      const r = await s.request(method, path);
+      assert.equal(r.status, 404, `${method} ${path}`);
+      assert.deepEqual(r.body, { error: { code: 'not_found', message: MESSAGES.notFound } });
+    }
+  });
+
+  it('answers an unexpected fault with 500 and no internals, and logs it', async () => {
+    const r = await s.request('GET', '/test-fault');
+    assert.equal(r.status, 500);
+    assert.deepEqual(r.body, { error: { code: 'internal_error', message: MESSAGES.internal } });
+    assert.equal(r.text.includes('hunter2'), false);
+    assert.ok(s.logs.some((l) => l.includes('"level":50') && l.includes('test-fault')));
+  });
+
+  it('refuses bodies over the size limit and bodies that are not JSON', async () => {
+    const big = await s.request('POST', '/auth/login', { body: { email: 'a@b.example', password: 'x'.repeat(4000) } });
+    assert.equal(big.status, 413);
+    assert.equal(big.body.error.code, 'payload_too_large');
+    const form = await s.request('POST', '/auth/login', { rawBody: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    assert.equal(form.status, 415);
+    assert.equal(form.body.error.code, 'unsupported_media_type');
+  });
+
+  it('puts security headers on API answers and forbids caching them', async () => {
+    const r = await s.request('GET', '/app-config');
+    assert.equal(r.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(r.headers.get('cache-control'), 'no-store');
+    assert.match(r.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+  });
+
+  it('sends no CORS headers unless origins are configured', async () => {
+    const r = await s.request('GET', '/app-config', { headers: { origin: 'http://localhost:8081' } });
+    assert.equal(r.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('CORS for a development server', () => {
+  it('allows exactly the configured origins', async () => {
+    const s = await startServer({ CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006/' });
+    try {
+      const preflight = await s.request('OPTIONS', '/auth/login', {
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+      });
+      assert.equal(preflight.status, 204);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+
+      const allowed = await s.request('GET', '/app-config', { headers: { origin: 'http://127.0.0.1:19006' } });
+      assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
+      const other = await s.request('GET', '/app-config', { headers: { origin: 'https://evil.example' } });
+      assert.equal(other.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('pages', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ SUPPORT_EMAIL: 'privacy@vemora.example' });
+    // A stand-in web build in the server's data folder.
+    const web = join(s.config.dataDir, 'web');
+    mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html><body><div id="root">app shell</div></body></html>');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log("app")');
+    writeFileSync(join(web, 'favicon.ico'), 'icon');
+    await s.close({ keepData: true });
+    s = await startServer({ WEB_DIR: web, SUPPORT_EMAIL: 'privacy@vemora.example' }, { reuse: s });
+  });
+  after(() => s.close());
+
+  const get = (path: string) => fetch(`${s.baseUrl}${path}`).then(async (r) => ({ status: r.status, headers: r.headers, text: await r.text() }));
+
+  it('serves the privacy page with browser protections', async () => {
+    const r = await get('/privacy');
+    assert.equal(r.status, 200);
+    assert.match(r.headers.get('content-type') ?? '', /^text\/html/);
+    assert.ok(r.text.includes('Privacy policy') && r.text.includes('privacy@vemora.example'));
+    assert.match(r.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    assert.equal(r.headers.get('x-frame-options'), 'DENY');
+  });
+
+  it('serves the web build, and index.html for the app\'s own page addresses', async () => {
+    for (const path of ['/', '/Timer', '/board/post/12']) {
+      const r = await get(path);
+      assert.equal(r.status, 200, path);
+      assert.ok(r.text.includes('app shell'), path);
+      assert.equal(r.headers.get('cache-control'), 'no-cache');
+      assert.match(r.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+    }
+    const bundle = await get('/_expo/static/js/web/index-abc123.js');
+    assert.equal(bundle.status, 200);
+    assert.match(bundle.headers.get('cache-control') ?? '', /immutable/);
+  });
+
+  it('never answers API paths or missing files with the page', async () => {
+    const api = await get('/api/v1/nothing-here');
+    assert.equal(api.status, 404);
+    assert.deepEqual(JSON.parse(api.text), { error: { code: 'not_found', message: MESSAGES.notFound } });
+    assert.equal((await get('/missing.js')).status, 404);
+    assert.equal((await get('/../../etc/passwd')).text.includes('root:'), false);
+  });
+});

@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { cleanUrl } from '../src/logging';
+import { startServer } from './helpers';
+
+describe('logs', () => {
+  it('hold no password, token, refresh token, push token or hand-off code, even at the most detailed level', async () => {
+    const s = await startServer({ LOG_LEVEL: 'trace' });
+    try {
+      const { account, session } = await s.newUser();
+      const secrets = [account.password, session.accessToken, session.refreshToken];
+      const wrong = 'Wrong-Password-123';
+      secrets.push(wrong);
+      await s.request('POST', '/auth/login', { body: { email: account.email, password: wrong } });
+      const renewed = await s.request('POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
+      secrets.push(renewed.body.accessToken, renewed.body.refreshToken);
+      await s.request('POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } }); // reuse, logged as a warning
+      const again = await s.signIn(account.email, account.password);
+      secrets.push(again.accessToken, again.refreshToken);
+      await s.request('POST', '/auth/reauth', { token: again.accessToken, body: { password: account.password } });
+      const pushToken = 'ExponentPushToken[secretsecretsecret]';
+      secrets.push(pushToken);
+      await s.request('POST', '/push/register', { token: again.accessToken, body: { token: pushToken, platform: 'android' } });
+      await s.request('POST', '/push/unregister', { body: { token: pushToken } });
+      const handoff = await s.request('POST', '/handoff', { token: again.accessToken, body: { target: '/account' } });
+      const code = String(handoff.body.url).split('/').pop() as string;
+      secrets.push(code);
+      await fetch(handoff.body.url);
+      await s.request('GET', `/me?token=${again.accessToken}`, { token: again.accessToken });
+
+      const text = s.logs.join('\n');
+      assert.ok(s.logs.length > 10, 'requests were logged');
+      assert.ok(text.includes('/website/handoff/[redacted]'));
+      for (const secret of secrets) assert.equal(text.includes(secret), false, `log holds ${secret.slice(0, 12)}…`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('clean secret query values and hand-off codes out of URLs', () => {
+    assert.equal(cleanUrl('/website/handoff/abc123?x=1'), '/website/handoff/[redacted]?x=1');
+    assert.equal(cleanUrl('/api/v1/x?token=t1&page=2&refreshToken=r'), '/api/v1/x?token=[redacted]&page=2&refreshToken=[redacted]');
+  });
+});
