@@ -49,6 +49,7 @@ export function Chips<V extends ChipValue>(props: ChipsProps<V>): React.JSX.Elem
             onPress={() => tap(v)}
             accessibilityRole={props.multi ? 'checkbox' : 'radio'}
             accessibilityState={props.multi ? { checked: on } : { selected: on, checked: on }}
+            aria-checked={on}
             accessibilityLabel={label}
             style={[styles.chip, on ? styles.on : styles.off]}
           >
