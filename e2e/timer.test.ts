@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { studyToCsv } from '../src/explog/csv';
 import type { Study } from '../src/explog/log';
 import type { TimerRecord } from '../src/timer/alarms';
 import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
@@ -145,15 +144,24 @@ describe('surgery timer in the browser', () => {
       ['Paused', 'Resumed (paused mm:ss)'],
     );
 
-    // The study's CSV as the log export writes it carries the occlusion times and the timer log.
-    const [header, line] = studyToCsv(study).split('\r\n');
+    // The study's CSV export from the experiment log carries the occlusion times and the timer log.
+    await page.getByRole('link', { name: 'Bench Tools, back' }).click();
+    await page.getByRole('button', { name: /^Experiment log/ }).first().click();
+    await page.getByRole('button', { name: 'tMCAO 60 min', exact: true }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export study as CSV' }).click(),
+    ]);
+    const [header, line, ...rest] = readFileSync(await download.path(), 'utf8').split('\r\n');
+    assert.deepEqual(rest, []);
     const cells = Object.fromEntries(header.split(',').map((name, i) => [name, line.split(',')[i]]));
     assert.equal(cells.animal_id, 'R12');
     assert.equal(cells.result_type, 'timer');
+    assert.equal(cells.timepoint, 'surgery');
     assert.equal(cells.occlusion_start, result.startedAt);
     assert.equal(cells.occlusion_end, result.endedAt);
     assert.equal(cells.occlusion_min_actual, String(result.actualMin));
-    assert.match(cells.timer_log, /Z Paused \| .*Z Resumed \(paused 05:0\d\)$/);
+    assert.match(cells.timer_log, /^\S+Z Paused \| \S+Z Resumed \(paused 05:0\d\)$/);
     await context.close();
   });
 
