@@ -40,7 +40,7 @@ class RequestLog extends LogController {
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const services = options.services ?? (await openServices(config, options));
-  services.tokens.prepare();
+  await services.tokens.prepare();
   const app = Fastify({
     loggerInstance: (options.logger ?? createLogger(config.logLevel, options.logStream)) as FastifyBaseLogger,
     bodyLimit: config.bodyLimitBytes,

@@ -1,9 +1,10 @@
 // Opens the database: an SQLite file by default, PostgreSQL when DATABASE_URL names one.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 
 import { isPostgresUrl, type Config } from '../config';
@@ -16,6 +17,8 @@ export interface Db {
   dialect: DialectName;
   /** Where the data lives, for messages (the SQLite path or the PostgreSQL host and database). */
   location: string;
+  /** Closes the database and everything that works on it. */
+  close(): Promise<void>;
 }
 
 const PG_INT8 = 20;
@@ -28,6 +31,65 @@ const pgTypes = {
   },
 };
 
+// In WAL mode SQLite copies the log back into the database file (with an fsync) every 1000 pages, on
+// whichever connection happens to commit, which stalls the event loop for tens of milliseconds under
+// write load. Here that copy runs on a second connection in a worker thread; the server's connection
+// never checkpoints itself.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(checkpoint, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); checkpoint(); db.close(); parentPort.close(); });
+`;
+
+function startCheckpointer(file: string, sqlite: BetterSqlite.Database): { stop(): void; exited: Promise<void> } {
+  let stopping = false;
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module: require.resolve('better-sqlite3'), everyMs: 500 } });
+  worker.unref();
+  // Without the worker the log would grow for ever: the connection goes back to checkpointing itself.
+  const fallBack = () => {
+    if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.once('error', fallBack);
+  const exited = new Promise<void>((res) => worker.once('exit', () => res()));
+  void exited.then(fallBack);
+  return {
+    exited,
+    stop() {
+      stopping = true;
+      // Held by the event loop from now on, so that closing can wait for the last checkpoint.
+      worker.ref();
+      worker.postMessage('stop');
+    },
+  };
+}
+
+// Kysely prepares every query anew; keeping the prepared statements (by SQL text, least recently used
+// dropped first) saves most of the cost of short queries on SQLite.
+function withStatementCache(db: SqliteDatabase, onClose: () => void, size = 256): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => {
+      db.close();
+      onClose();
+    },
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      const cached = cache.get(sql);
+      if (cached) cache.delete(sql);
+      else if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      const statement = cached ?? db.prepare(sql);
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function sqlitePath(config: Config): string {
   const u = config.databaseUrl;
   if (u === null) return join(config.dataDir, 'corvane.db');
@@ -38,23 +100,29 @@ export function openDatabase(config: Config): Db {
   if (isPostgresUrl(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.pgPoolMax, types: pgTypes });
     const where = new URL(config.databaseUrl);
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'postgres',
-      location: `postgres ${where.host}${where.pathname}`,
-    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', location: `postgres ${where.host}${where.pathname}`, close: () => db.destroy() };
   }
   const file = sqlitePath(config);
   mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
+  const sqlite = new BetterSqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const checkpointer = startCheckpointer(file, sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop()) }) });
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db,
     dialect: 'sqlite',
     location: file,
+    async close() {
+      await db.destroy();
+      // The worker's last checkpoint folds the log into the database file before the files are left alone.
+      await Promise.race([checkpointer.exited, new Promise((r) => setTimeout(r, 3000).unref())]);
+    },
   };
 }
 

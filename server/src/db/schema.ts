@@ -56,7 +56,6 @@ export interface SessionTable {
   id: string;
   user_id: number;
   created_at: string;
-  last_used_at: string;
   revoked_at: string | null;
   revoked_reason: string | null;
 }

@@ -37,7 +37,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
   try {
     await migrateToLatest(database.db);
   } catch (e) {
-    await database.db.destroy();
+    await database.close();
     throw e;
   }
   const { db } = database;
@@ -55,6 +55,6 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays),
     push: new PushRegistry(db, clock, sender),
     events: new UsageEvents(db, clock),
-    close: () => db.destroy(),
+    close: () => database.close(),
   };
 }

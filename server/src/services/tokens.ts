@@ -2,7 +2,7 @@
 // refresh token is opaque, stored only as a hash, and replaced on every use. Each sign-in is a session
 // (a family of refresh tokens): a refresh token presented a second time means it leaked, so the whole
 // family is revoked, and so is every access token issued to it.
-import { randomUUID } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
@@ -31,7 +31,7 @@ export interface Authenticated {
 }
 
 export class Tokens {
-  private loadedKey: Uint8Array | null = null;
+  private loadedKey: Promise<webcrypto.CryptoKey> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -42,14 +42,18 @@ export class Tokens {
     private readonly refreshTtlDays: number,
   ) {}
 
-  private get key(): Uint8Array {
-    this.loadedKey ??= this.loadKey();
+  // Imported once: signing with a ready CryptoKey costs half as much as with the raw bytes.
+  private key(): Promise<webcrypto.CryptoKey> {
+    if (!this.loadedKey) {
+      const raw = this.loadKey();
+      this.loadedKey = webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    }
     return this.loadedKey;
   }
 
   /** Reads the key now, so that a server with an unreadable secret fails at start, not at a sign-in. */
-  prepare(): void {
-    void this.key;
+  async prepare(): Promise<void> {
+    await this.key();
   }
 
   async signAccess(userId: number, sessionId: string): Promise<string> {
@@ -62,7 +66,7 @@ export class Tokens {
       .setAudience(AUDIENCE)
       .setIssuedAt(now)
       .setExpirationTime(now + this.accessTtlSeconds)
-      .sign(this.key);
+      .sign(await this.key());
   }
 
   private async newRefreshToken(db: Kysely<Database>, sessionId: string): Promise<string> {
@@ -86,7 +90,7 @@ export class Tokens {
     const sessionId = randomUUID();
     const now = this.clock.now().toISOString();
     const refreshToken = await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now, last_used_at: now, revoked_at: null, revoked_reason: null }).execute();
+      await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now, revoked_at: null, revoked_reason: null }).execute();
       return this.newRefreshToken(trx, sessionId);
     });
     // Exchanged tokens are kept until they expire (to recognise reuse); after that they are dead weight.
@@ -102,27 +106,27 @@ export class Tokens {
       const row = await trx
         .selectFrom('refresh_tokens')
         .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-        .select(['refresh_tokens.id', 'refresh_tokens.expires_at', 'refresh_tokens.used_at', 'sessions.id as session_id', 'sessions.revoked_at', 'sessions.user_id'])
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['refresh_tokens.id as token_id', 'refresh_tokens.expires_at as token_expires_at', 'refresh_tokens.used_at as token_used_at', 'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at'])
         .where('refresh_tokens.token_hash', '=', hash)
         .executeTakeFirst();
       if (!row) return { ok: false as const, reason: 'unknown' as const };
-      if (row.revoked_at !== null) return { ok: false as const, reason: 'revoked' as const };
-      if (row.used_at !== null) {
-        await this.revokeIn(trx, row.session_id, 'reused');
+      const { token_id, token_expires_at, token_used_at, session_id, session_revoked_at, ...user } = row;
+      if (session_revoked_at !== null) return { ok: false as const, reason: 'revoked' as const };
+      if (token_used_at !== null) {
+        await this.revokeIn(trx, session_id, 'reused');
         return { ok: false as const, reason: 'reused' as const };
       }
-      if (row.expires_at <= now) return { ok: false as const, reason: 'expired' as const };
+      if (token_expires_at <= now) return { ok: false as const, reason: 'expired' as const };
       // Only one exchange of a token can win, also when two arrive at the same moment.
-      const taken = await trx.updateTable('refresh_tokens').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+      const taken = await trx.updateTable('refresh_tokens').set({ used_at: now }).where('id', '=', token_id).where('used_at', 'is', null).executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) {
-        await this.revokeIn(trx, row.session_id, 'reused');
+        await this.revokeIn(trx, session_id, 'reused');
         return { ok: false as const, reason: 'reused' as const };
       }
-      const user = await trx.selectFrom('users').selectAll().where('id', '=', row.user_id).executeTakeFirst();
-      if (!user) return { ok: false as const, reason: 'revoked' as const };
-      await trx.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
-      const next = await this.newRefreshToken(trx, row.session_id);
-      return { ok: true as const, user, refreshToken: next, sessionId: row.session_id };
+      const next = await this.newRefreshToken(trx, session_id);
+      return { ok: true as const, user, refreshToken: next, sessionId: session_id };
     });
     if (!outcome.ok) return outcome;
     return { ...outcome, accessToken: await this.signAccess(outcome.user.id, outcome.sessionId) };
@@ -133,7 +137,7 @@ export class Tokens {
     let sub: string | undefined;
     let sid: unknown;
     try {
-      const { payload } = await jwtVerify(accessToken, this.key, {
+      const { payload } = await jwtVerify(accessToken, await this.key(), {
         issuer: ISSUER,
         audience: AUDIENCE,
         algorithms: ['HS256'],

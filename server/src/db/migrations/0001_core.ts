@@ -55,7 +55,6 @@ export const core: Migration = {
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('last_used_at', 'text', (c) => c.notNull())
       .addColumn('revoked_at', 'text')
       .addColumn('revoked_reason', 'text')
       .execute();
