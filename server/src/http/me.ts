@@ -2,10 +2,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { badRequest, storeLoginRequired } from '../errors';
+import { badRequest } from '../errors';
 import { toUserRecord } from '../services/accounts';
 import { MeSchema } from './schemas';
-import { publicOrigin, signedIn } from './types';
+import { publicOrigin, signedIn, storeLinkedUser } from './types';
 
 const HandoffBody = Type.Object({
   target: Type.String({ minLength: 1, maxLength: 500 }),
@@ -35,8 +35,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/handoff',
     { schema: { body: HandoffBody, response: { 200: Type.Object({ url: Type.String() }) } }, config: { auth: 'required' } },
     async (request) => {
-      const { user } = signedIn(request);
-      if (!accounts.storeLinked(user)) throw storeLoginRequired();
+      const { user } = storeLinkedUser(request);
       const { target } = request.body;
       if (!isWebsitePath(target)) throw badRequest('target must be a path on the website, starting with "/".');
       return { url: await website.handoffUrl(user.website_account_id, target, publicOrigin(request)) };

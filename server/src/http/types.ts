@@ -1,7 +1,7 @@
 // What the server adds to Fastify's request and instance types.
 import type { FastifyRequest } from 'fastify';
 
-import { unauthorized } from '../errors';
+import { storeLoginRequired, unauthorized } from '../errors';
 import type { Services } from '../services';
 import type { Authenticated } from '../services/tokens';
 
@@ -23,6 +23,13 @@ declare module 'fastify' {
 export function signedIn(request: FastifyRequest): Authenticated {
   if (!request.auth) throw unauthorized();
   return request.auth;
+}
+
+/** The signed-in user of a store route: refused with "store_login_required" once the weekly link lapsed. */
+export function storeLinkedUser(request: FastifyRequest): Authenticated {
+  const auth = signedIn(request);
+  if (!request.server.services.accounts.storeLinked(auth.user)) throw storeLoginRequired();
+  return auth;
 }
 
 /** The origin that links handed to the app point at: PUBLIC_URL, else the origin the request came to. */
