@@ -1,0 +1,3 @@
+import type { ScreenMap } from '../app/screenRegistry';
+
+export const contactScreens: ScreenMap = {};
