@@ -38,7 +38,9 @@ type NotificationResponse = Parameters<typeof seams.handleAlarmResponse>[0];
 
 function navigateForResponse(response: NotificationResponse | null | undefined): void {
   if (!response || response.actionIdentifier !== seams.DEFAULT_ACTION) return;
-  const target = seams.routeFor(response.notification?.request?.content?.data);
+  const content = response.notification?.request?.content;
+  // Some deliveries carry the data only as JSON text.
+  const target = seams.routeFor(content?.data ?? content?.dataString);
   if (target && navigationRef.isReady()) {
     (navigationRef.navigate as any)(target.name, target.params);
   }

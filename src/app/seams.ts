@@ -12,7 +12,7 @@ import * as alarms from '../timer/alarms';
 type Wrapper = ComponentType<{ children: ReactNode }>;
 interface LaunchResponse {
   actionIdentifier: string;
-  notification: { request: { identifier: string; content: { data?: unknown } } };
+  notification: { request: { identifier: string; content: { data?: unknown; dataString?: string } } };
 }
 
 export const AuthProviderSeam: Wrapper | null = AuthProvider;
