@@ -5,6 +5,7 @@ import { appConfigRoutes } from './appConfig';
 import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
 import { meRoutes } from './me';
+import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
 
-export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, pushRoutes, eventsRoutes];
+export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, profileRoutes, pushRoutes, eventsRoutes];

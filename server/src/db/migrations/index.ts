@@ -2,7 +2,9 @@
 import type { Migration } from 'kysely';
 
 import { core } from './0001_core';
+import { profile } from './0004_profile';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0004_profile': profile,
 };
