@@ -1,0 +1,212 @@
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { api } from '../api/client';
+import { SUPPORT_EMAIL, SUPPORT_PHONE } from '../api/config';
+import { track } from '../api/events';
+import { alert } from '../platform/alert';
+import { appVersion } from '../platform/appInfo';
+import { openUrl } from '../platform/browser';
+import { colors, ui } from '../ui';
+import { useAuth } from './AuthProvider';
+import {
+  CONTACT_LIMITS,
+  anotherMessage,
+  contactBody,
+  initialContact,
+  mailLink,
+  phoneLink,
+  sentText,
+  serverMessage,
+  type ContactForm,
+} from './contactForm';
+
+// Phone, a message through the server, or the phone's mail app. Works signed in or not; a signed-in
+// user's name and e-mail fill the form once, when the screen opens.
+
+export function ContactScreen(): React.JSX.Element {
+  const { user } = useAuth();
+  const [form, setForm] = useState<ContactForm>(() => initialContact(user));
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  // A second tap before the busy state is drawn must not send the message twice.
+  const inFlight = useRef(false);
+
+  const set = (key: keyof ContactForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
+
+  function call(): void {
+    track('call_tap');
+    // Without a dialler there is nothing to tell the user that the button does not already say.
+    void openUrl(phoneLink(SUPPORT_PHONE.dial));
+  }
+
+  async function send(): Promise<void> {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const res = await api('/contact', { method: 'POST', body: contactBody(form, appVersion()) });
+      if (res.ok) {
+        track('contact_sent');
+        setSent(true);
+      } else {
+        alert('Not sent', serverMessage(res.data) ?? 'Something went wrong. Please try again, or call us.');
+      }
+    } catch {
+      alert('Not sent', "We couldn't reach the server. Check your connection, or email or call us instead.");
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function email(): Promise<void> {
+    const opened = await openUrl(mailLink(SUPPORT_EMAIL, form.subject, form.message));
+    if (!opened) alert('No email app', 'Write to us at ' + SUPPORT_EMAIL + '.');
+  }
+
+  return (
+    <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="contact">
+      <Pressable
+        onPress={call}
+        accessibilityRole="button"
+        accessibilityLabel={'Call Vemora · ' + SUPPORT_PHONE.display}
+        style={({ pressed }) => [styles.call, pressed && styles.pressed]}
+        testID="contact-call"
+      >
+        <Text style={styles.callText}>{'Call Vemora · ' + SUPPORT_PHONE.display}</Text>
+      </Pressable>
+
+      <Text style={ui.h2}>Send us a message</Text>
+      {sent ? (
+        <View style={styles.sentBox} testID="contact-sent">
+          <Text style={styles.sentTitle}>Message sent</Text>
+          <Text style={styles.sentText}>{sentText(form.email)}</Text>
+          <Text
+            style={[ui.link, styles.another]}
+            accessibilityRole="link"
+            onPress={() => {
+              setForm(anotherMessage);
+              setSent(false);
+            }}
+          >
+            Send another message
+          </Text>
+        </View>
+      ) : (
+        <View testID="contact-form">
+          <TextInput
+            style={styles.input}
+            value={form.name}
+            onChangeText={set('name')}
+            placeholder="Your name"
+            placeholderTextColor={colors.placeholder}
+            accessibilityLabel="Your name"
+            maxLength={CONTACT_LIMITS.name}
+            autoComplete="name"
+            textContentType="name"
+            testID="contact-name"
+          />
+          <TextInput
+            style={styles.input}
+            value={form.email}
+            onChangeText={set('email')}
+            placeholder="Your email"
+            placeholderTextColor={colors.placeholder}
+            accessibilityLabel="Your email"
+            maxLength={CONTACT_LIMITS.email}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            testID="contact-email"
+          />
+          <TextInput
+            style={styles.input}
+            value={form.subject}
+            onChangeText={set('subject')}
+            placeholder="Subject (optional)"
+            placeholderTextColor={colors.placeholder}
+            accessibilityLabel="Subject (optional)"
+            maxLength={CONTACT_LIMITS.subject}
+            testID="contact-subject"
+          />
+          <TextInput
+            style={[styles.input, styles.message]}
+            value={form.message}
+            onChangeText={set('message')}
+            placeholder="Your message"
+            placeholderTextColor={colors.placeholder}
+            accessibilityLabel="Your message"
+            maxLength={CONTACT_LIMITS.message}
+            multiline
+            textAlignVertical="top"
+            testID="contact-message"
+          />
+          <Pressable
+            onPress={busy ? undefined : () => void send()}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            accessibilityState={{ disabled: busy, busy }}
+            style={[styles.send, busy && styles.sendBusy]}
+            testID="contact-send"
+          >
+            {busy ? <ActivityIndicator color={colors.white} testID="contact-sending" /> : <Text style={styles.sendText}>Send</Text>}
+          </Pressable>
+        </View>
+      )}
+
+      <Text style={[ui.link, styles.mail]} accessibilityRole="link" onPress={() => void email()} testID="contact-mail">
+        {'Or email ' + SUPPORT_EMAIL + ' from your mail app'}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  call: {
+    backgroundColor: colors.primary,
+    borderRadius: 12,
+    paddingVertical: 18,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    marginBottom: 10,
+  },
+  pressed: { opacity: 0.85 },
+  callText: { color: colors.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  input: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 11,
+    fontSize: 15,
+    color: colors.text,
+    marginBottom: 12,
+  },
+  message: { minHeight: 160 },
+  send: {
+    backgroundColor: colors.primary,
+    borderRadius: 10,
+    paddingVertical: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 46,
+  },
+  sendBusy: { opacity: 0.5 },
+  sendText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  sentBox: {
+    backgroundColor: colors.info,
+    borderRadius: 10,
+    padding: 14,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.primary,
+  },
+  sentTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 6 },
+  sentText: { fontSize: 14, color: '#333', lineHeight: 20 },
+  another: { marginTop: 10 },
+  mail: { marginTop: 22, textAlign: 'center' },
+});
