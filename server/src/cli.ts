@@ -1,11 +1,14 @@
 // Server commands: `npm run server -- <command> [options]`. They use the same settings (DATA_DIR,
 // DATABASE_URL, ...) as the server and may run while it is up.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ConfigError, loadConfig, type Env } from './config';
 import { describeDemoAccount, runSeed } from './seed';
 import { openServices, type Services } from './services';
 import { generatePassword } from './services/passwords';
+import { parseVideoFile, Videos } from './services/videos';
 import { AccountExistsError } from './services/website';
 
 class UsageError extends Error {}
@@ -135,6 +138,46 @@ const commands: Record<string, Command> = {
         ...rows.map((r) => [r.created_at, r.user_id === null ? '-' : String(r.user_id), r.platform, mask(r.token), r.title, r.body, r.data]),
       ]))
         out(line);
+    },
+  },
+  'import-videos': {
+    summary: 'Replace the video library with the entries of a JSON file, in its order (all or nothing).',
+    usage: 'import-videos --file <path.json>  (format: server/src/seed/videos.json)',
+    options: { file: { type: 'string' } },
+    async run(services, v, out) {
+      const file = resolve(required(v, 'file'));
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (e) {
+        throw new UsageError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      const parsed = parseVideoFile(text);
+      if (!parsed.ok) throw new UsageError([`${file} was not imported:`, ...parsed.errors.map((l) => `  ${l}`), 'Nothing was changed.'].join('\n'));
+      const videos = new Videos(services.db, services.clock);
+      const before = await videos.count();
+      await videos.replaceAll(parsed.videos);
+      const n = parsed.videos.length;
+      out(`Imported ${n} video${n === 1 ? '' : 's'} from ${file}; the library had ${before} before.`);
+      if (n === 0) out('The video library is now empty.');
+    },
+  },
+  'list-videos': {
+    summary: 'The video library in the order the app shows it.',
+    usage: 'list-videos',
+    options: {},
+    async run(services, _v, out) {
+      const list = await new Videos(services.db, services.clock).list();
+      if (list.length === 0) {
+        out('The video library is empty.');
+        return;
+      }
+      for (const line of table([
+        ['#', 'id', 'species', 'access', 'topic', 'title', 'url'],
+        ...list.map((e, i) => [String(i + 1), e.id, e.species, e.access, e.topicLabel, e.title, e.url]),
+      ]))
+        out(line);
+      out(`${list.length} video${list.length === 1 ? '' : 's'}.`);
     },
   },
   migrate: {

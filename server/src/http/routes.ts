@@ -7,5 +7,6 @@ import { eventsRoutes } from './events';
 import { meRoutes } from './me';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
+import { videosRoutes } from './videos';
 
-export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, profileRoutes, pushRoutes, eventsRoutes];
+export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, profileRoutes, pushRoutes, eventsRoutes, videosRoutes];

@@ -2,6 +2,7 @@
 // that exists. Later areas (catalog, headlines, videos, board) append theirs.
 import type { Services } from '../services';
 import { seedDemoAccount, type DemoAccount } from './demo';
+import { seedVideos } from './videos';
 
 export interface SeedReport {
   demoAccount: DemoAccount | null;
@@ -11,7 +12,7 @@ export interface SeedReport {
 
 export type Seeder = (services: Services) => Promise<string | null>;
 
-export const seeders: Seeder[] = [];
+export const seeders: Seeder[] = [seedVideos];
 
 export async function runSeed(services: Services): Promise<SeedReport> {
   const demoAccount = await seedDemoAccount(services);

@@ -2,9 +2,11 @@
 import type { Migration } from 'kysely';
 
 import { core } from './0001_core';
+import { videos } from './0002_videos';
 import { profile } from './0004_profile';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_videos': videos,
   '0004_profile': profile,
 };
