@@ -134,21 +134,38 @@ describe('bench tools in the browser', () => {
     await context.close();
   });
 
-  it("shows the server's own video list", async (t) => {
-    const res = await fetch(system.baseUrl + '/api/v1/videos');
-    if (res.status === 404 || !(res.headers.get('content-type') ?? '').includes('json')) {
-      t.skip('the server has no GET /videos yet');
-      return;
-    }
-    const body = (await res.json()) as { items?: { title: string; topicLabel: string }[] };
-    const first = body.items?.[0];
-    assert.ok(first, 'the server lists at least one video');
+  it("lists the server's own video library, grouped by topic, and the Rat filter hides mouse-only entries", async () => {
+    // The harness starts the server without the demo seed: the library comes in through the import command.
+    system.cli('import-videos', '--file', join(ROOT, 'server', 'src', 'seed', 'videos.json'));
     const { page, context } = await newPage(browser, system.baseUrl);
     await page.goto('/');
     await page.getByRole('button', { name: /Bench Tools/ }).first().click();
     await page.getByRole('button', { name: 'Video library' }).click();
-    await page.getByRole('button', { name: first.title, exact: true }).first().waitFor();
-    assert.ok(await page.getByRole('heading', { name: first.topicLabel, exact: true }).first().isVisible());
+
+    const list = page.getByTestId('videos');
+    const titles = {
+      engel: 'Modeling stroke in mice - middle cerebral artery occlusion with the filament model',
+      chiang: 'Mouse model of middle cerebral artery occlusion',
+      uluc: 'Focal cerebral ischemia model by endovascular suture occlusion of the middle cerebral artery in the rat',
+      rousselet: 'Mouse model of intraluminal MCAO: cerebral infarct evaluation by cresyl violet staining',
+    };
+    await list.getByRole('button', { name: titles.rousselet }).waitFor();
+    for (const title of Object.values(titles)) assert.ok(await list.getByRole('button', { name: title, exact: true }).isVisible(), title);
+    assert.deepEqual(await list.getByRole('heading').allTextContents(), ['Filament MCAO surgery', 'Infarct evaluation']);
+    const text = await list.innerText();
+    assert.match(
+      text,
+      /Rousselet E, Kriz J, Seidah NG · J Vis Exp 2012\nMouse · Text free · video may need subscription\nIncludes the intraluminal occlusion and cresyl violet infarct measurement/,
+    );
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'video-library.png'), fullPage: true });
+
+    await page.getByRole('radio', { name: 'Rat', exact: true }).click();
+    const rat = list.getByRole('button', { name: titles.uluc, exact: true });
+    assert.ok(await rat.isVisible());
+    for (const title of [titles.engel, titles.chiang, titles.rousselet]) assert.equal(await list.getByText(title, { exact: true }).count(), 0, title);
+    assert.deepEqual(await list.getByRole('heading').allTextContents(), ['Filament MCAO surgery']);
+    assert.match(await rat.innerText(), /Uluç K, Miranpuri A, Kujoth GC, Aktüre E, Başkaya MK · J Vis Exp 2011\nRat · Text free/);
     await context.close();
   });
 });
