@@ -1,0 +1,160 @@
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+
+import { api, clearSession } from '../api/client';
+import { WEBSITE_NAME } from '../api/config';
+import { useNav } from '../app/nav';
+import { alert } from '../platform/alert';
+import { Card, colors, ui } from '../ui';
+import { useAuth } from './AuthProvider';
+import { serverMessage } from './profileModel';
+
+// Deletes the app account on the server. The Vemora website account is separate and stays, unless the
+// user asks the maker to close it too.
+
+const LINES = [
+  '• Deleted now: your app profile and username, sign-ins, and anything you uploaded.',
+  '• Kept without any link to you: usage statistics and feedback.',
+  '• Not changed: your Vemora website account, orders, quotes and invoices.',
+  "• Emails already sent can't be recalled.",
+  '• Removed from our backups within 30 days.',
+];
+
+export function DeleteAccountScreen(): React.JSX.Element | null {
+  const navigation = useNav();
+  const focused = useIsFocused();
+  const { user, setUser } = useAuth();
+  const [password, setPassword] = useState('');
+  const [closeStoreAccount, setCloseStoreAccount] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+  const left = useRef(false);
+
+  // Signed out elsewhere: there is no account to delete here any more.
+  useEffect(() => {
+    if (user || !focused || left.current) return;
+    left.current = true;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Home');
+  }, [user, focused, navigation]);
+
+  if (!user) return null;
+
+  async function deleteAccount(): Promise<void> {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    let deleted = false;
+    try {
+      const res = await api('/me/delete', { method: 'POST', body: { password, closeStoreAccount } });
+      if (res.ok) {
+        deleted = true;
+      } else {
+        alert('Not deleted', serverMessage(res.data) ?? 'Something went wrong. Please try again.');
+      }
+    } catch {
+      alert('Not deleted', "We couldn't reach the server, so nothing was deleted. Please check your connection and try again.");
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+    if (!deleted) return;
+    await clearSession();
+    // This screen goes with the stack below; it must not try to leave on its own as well.
+    left.current = true;
+    setUser(null);
+    alert('Corvane account deleted', 'Your Corvane account has been deleted.');
+    navigation.popToTop();
+  }
+
+  function ask(): void {
+    if (inFlight.current || password === '') return;
+    alert(
+      'Delete your Corvane account?',
+      'Your Corvane account will be deleted permanently. Your ' + WEBSITE_NAME + ' account stays unless you chose to close it too.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => void deleteAccount() },
+      ],
+    );
+  }
+
+  const disabled = busy || password === '';
+
+  return (
+    <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="delete-account">
+      <Card title="This deletes your Corvane account only">
+        {LINES.map((line) => (
+          <Text key={line} style={styles.line}>
+            {line}
+          </Text>
+        ))}
+      </Card>
+      <View style={styles.row}>
+        <Text style={styles.rowLabel}>Also ask Vemora to close my website account</Text>
+        <Switch
+          value={closeStoreAccount}
+          onValueChange={setCloseStoreAccount}
+          accessibilityLabel="Also ask Vemora to close my website account"
+          trackColor={{ true: colors.danger, false: colors.border }}
+          thumbColor={colors.white}
+          testID="delete-close-website"
+        />
+      </View>
+      <TextInput
+        style={styles.input}
+        value={password}
+        onChangeText={setPassword}
+        placeholder="Your Vemora password"
+        placeholderTextColor={colors.placeholder}
+        accessibilityLabel="Your Vemora password"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        testID="delete-password"
+      />
+      <Pressable
+        onPress={disabled ? undefined : ask}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel="Delete my Corvane account"
+        accessibilityState={{ disabled, busy }}
+        style={[styles.button, disabled && styles.dimmed]}
+        testID="delete-submit"
+      >
+        {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.buttonText}>Delete my Corvane account</Text>}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { fontSize: 14, color: '#444', lineHeight: 20, marginTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginVertical: 8 },
+  rowLabel: { flex: 1, fontSize: 14, color: colors.text },
+  input: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 11,
+    fontSize: 15,
+    color: colors.text,
+    marginTop: 8,
+  },
+  button: {
+    backgroundColor: colors.danger,
+    borderRadius: 10,
+    paddingVertical: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 46,
+    marginTop: 14,
+  },
+  buttonText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  dimmed: { opacity: 0.4 },
+});

@@ -1,0 +1,243 @@
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { api } from '../api/client';
+import { WEBSITE_NAME } from '../api/config';
+import { useNav } from '../app/nav';
+import { alert } from '../platform/alert';
+import { Button, Card, colors, ui } from '../ui';
+import { useAuth, type User } from './AuthProvider';
+import { EmailSettings } from './EmailSettings';
+import { errorCode, serverMessage, shownName, userOfAnswer, USERNAME_FIELD_MAX } from './profileModel';
+
+// The signed-in user's account page. Without a user there is nothing to show: the screen leaves.
+
+const UNREACHABLE = "We couldn't reach the server. Please check your connection.";
+
+export function ProfileScreen(): React.JSX.Element | null {
+  const navigation = useNav();
+  const focused = useIsFocused();
+  const { user, storeLinked, signOut, reauth, refreshMe, openOnWebsite, setUser, appConfig, openWebPage } = useAuth();
+  const [username, setUsername] = useState(user?.username ?? '');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Taps that arrive before the busy state is drawn must not send a second request.
+  const inFlight = useRef(false);
+  const opening = useRef(false);
+  const signingOut = useRef(false);
+  const left = useRef(false);
+  const shownUsername = useRef(user?.username ?? '');
+
+  useEffect(() => {
+    refreshMe().catch(() => {
+      // The record from the sign-in is shown.
+    });
+  }, [refreshMe]);
+
+  // A username changed elsewhere (another phone) replaces the field unless the user has typed in it.
+  useEffect(() => {
+    const fresh = typeof user?.username === 'string' ? user.username : '';
+    setUsername((typed) => (typed === shownUsername.current ? fresh : typed));
+    shownUsername.current = fresh;
+  }, [user?.username]);
+
+  useEffect(() => {
+    if (user || !focused || left.current) return;
+    left.current = true;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Home');
+  }, [user, focused, navigation]);
+
+  if (!user) return null;
+
+  async function saveUsername(): Promise<void> {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const res = await api('/me', { method: 'PATCH', body: { username } });
+      if (res.ok) {
+        const updated = userOfAnswer<User>(res.data);
+        if (updated) {
+          setUser(updated);
+          // The server's spelling (it drops blanks around the name).
+          if (typeof updated.username === 'string') setUsername(updated.username);
+        }
+        alert('Saved', 'Your username was updated.');
+      } else {
+        alert('Username', serverMessage(res.data) ?? 'Could not save.');
+      }
+    } catch {
+      alert('Username', UNREACHABLE);
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function confirmPassword(): Promise<void> {
+    if (inFlight.current || password === '') return;
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const res = await reauth(password);
+      if (!res.ok) alert('Password', serverMessage(res.data) ?? 'Could not confirm your password.');
+    } catch {
+      alert('Password', UNREACHABLE);
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+      setPassword('');
+    }
+  }
+
+  async function openAccount(): Promise<void> {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const res = await openOnWebsite('/account');
+      // A lapsed store link shows the password card on this screen instead.
+      if (!res.ok && errorCode(res.data) !== 'store_login_required') {
+        alert('Website', serverMessage(res.data) ?? 'Could not open the website.');
+      }
+    } catch {
+      alert('Website', UNREACHABLE);
+    } finally {
+      opening.current = false;
+    }
+  }
+
+  function doSignOut(): void {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    void signOut().finally(() => {
+      signingOut.current = false;
+    });
+  }
+
+  const confirmDisabled = busy || password === '';
+
+  return (
+    <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="profile">
+      <Card testID="profile-identity">
+        <Text style={styles.name}>{shownName(user)}</Text>
+        {user.email ? <Text style={styles.fact}>{user.email}</Text> : null}
+        {user.institute ? <Text style={styles.fact}>{user.institute}</Text> : null}
+        <Text style={[ui.small, styles.gap]}>Name and email come from your Vemora website account.</Text>
+      </Card>
+
+      <Text style={styles.fieldLabel}>Username (shown on the community board)</Text>
+      <View style={styles.usernameRow}>
+        <TextInput
+          style={[styles.input, styles.usernameInput]}
+          value={username}
+          onChangeText={setUsername}
+          placeholder="e.g. mcao_lab"
+          placeholderTextColor={colors.placeholder}
+          accessibilityLabel="Username (shown on the community board)"
+          autoCapitalize="none"
+          autoCorrect={false}
+          maxLength={USERNAME_FIELD_MAX}
+          testID="profile-username"
+        />
+        <Button title="Save" onPress={() => void saveUsername()} disabled={busy} style={styles.saveButton} testID="profile-username-save" />
+      </View>
+
+      {!storeLinked ? (
+        <Card title="Confirm your password" testID="profile-reauth">
+          <Text style={[ui.p, styles.gap]}>For your security, store features (prices, quotes, orders) ask for your password once a week.</Text>
+          <TextInput
+            style={styles.input}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="Vemora password"
+            placeholderTextColor={colors.placeholder}
+            accessibilityLabel="Vemora password"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            onSubmitEditing={() => void confirmPassword()}
+            testID="profile-reauth-password"
+          />
+          <Pressable
+            onPress={confirmDisabled ? undefined : () => void confirmPassword()}
+            disabled={confirmDisabled}
+            accessibilityRole="button"
+            accessibilityLabel="Confirm"
+            accessibilityState={{ disabled: confirmDisabled, busy }}
+            style={[styles.confirm, confirmDisabled && styles.dimmed]}
+            testID="profile-reauth-confirm"
+          >
+            {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.confirmText}>Confirm</Text>}
+          </Pressable>
+        </Card>
+      ) : null}
+
+      <View style={styles.pair}>
+        <Button title="My orders" kind="secondary" onPress={() => navigation.navigate('Orders')} style={styles.half} />
+        <Button title="My quotes" kind="secondary" onPress={() => navigation.navigate('Quotes')} style={styles.half} />
+      </View>
+      <Button
+        title={'Open my account on ' + WEBSITE_NAME}
+        onPress={() => void openAccount()}
+        disabled={!storeLinked}
+        style={styles.website}
+        testID="profile-website"
+      />
+
+      <EmailSettings />
+
+      <Button title="Sign out" kind="secondary" onPress={doSignOut} testID="profile-sign-out" />
+      <Text
+        style={[styles.link, styles.danger]}
+        accessibilityRole="link"
+        onPress={() => navigation.navigate('DeleteAccount')}
+        testID="profile-delete"
+      >
+        Delete my Corvane account
+      </Text>
+      <Text style={[ui.link, styles.link]} accessibilityRole="link" onPress={() => void openWebPage(appConfig?.privacyUrl)}>
+        Privacy policy
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  name: { fontSize: 17, fontWeight: '700', color: colors.text },
+  fact: { fontSize: 14, color: '#555', marginTop: 3 },
+  gap: { marginTop: 8 },
+  fieldLabel: { fontSize: 13, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 4 },
+  usernameRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  input: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.text,
+  },
+  usernameInput: { flex: 1 },
+  saveButton: { marginTop: 0, paddingVertical: 11 },
+  confirm: {
+    backgroundColor: colors.primary,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    marginTop: 12,
+  },
+  confirmText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  dimmed: { opacity: 0.4 },
+  pair: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1 },
+  website: { marginBottom: 12 },
+  link: { marginTop: 16, fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  danger: { color: colors.danger, textDecorationLine: 'underline' },
+});
