@@ -98,17 +98,21 @@ describe('signing in from Home in the browser', () => {
     await row.getByText(`Signed in as ${ADA.name}`).waitFor();
     assert.ok(await row.getByText('My account ›').isVisible());
 
-    // Sign-out through the API with the page's own session; the next start finds it ended.
-    const { accessToken } = (await restored.json()) as { accessToken: string };
-    const logout = await fetch(`${system.baseUrl}/api/v1/auth/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${accessToken}` },
-    });
-    assert.equal(logout.status, 204);
+    // Sign-out from My account ends the page's own session; the next start finds nothing to restore.
+    const { refreshToken } = (await restored.json()) as { refreshToken: string };
+    assert.equal(await storedRefreshToken(page), refreshToken);
+    await row.getByText('My account ›').click();
+    await page.getByTestId('profile').waitFor();
+    const logout = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/logout'));
+    await page.getByTestId('profile-sign-out').click();
+    assert.equal((await logout).status(), 204);
+    await page.getByTestId('profile').waitFor({ state: 'detached' });
+    await row.getByText('Sign in with your Vemora account').waitFor();
+    assert.equal(await storedRefreshToken(page), null);
+    assert.equal((await post(system, '/auth/refresh', { refreshToken })).status, 401);
     await page.reload();
     await row.getByText('Sign in with your Vemora account').waitFor();
     assert.ok(await row.getByText('Sign in ›').isVisible());
-    assert.equal(await storedRefreshToken(page), null);
     await context.close();
   });
 
