@@ -4,11 +4,13 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 failed=()
+out=$(mktemp)
+trap 'rm -f "$out"' EXIT
 step() {
   local name="$1"; shift
   echo
   echo "=== $name"
-  if "$@"; then echo "=== $name: ok"; else echo "=== $name: FAILED"; failed+=("$name"); fi
+  if "$@" 2>&1 | tee -a "$out"; then echo "=== $name: ok"; else echo "=== $name: FAILED"; failed+=("$name"); fi
 }
 
 step "lint" npx eslint . --max-warnings 0
@@ -26,7 +28,13 @@ step "android bundle" npx expo export -p android --output-dir dist/android --no-
 step "web build" npx expo export -p web --output-dir dist/web
 step "end to end (Chromium)" npm run --silent test:e2e
 
+# One closing count over Jest and the node test runs.
+passed=$(( $(grep -Eo '^Tests: .* ([0-9]+) passed' "$out" | grep -Eo '[0-9]+ passed' | awk '{s+=$1} END {print s+0}') \
+  + $(grep -E '^# pass [0-9]+' "$out" | awk '{s+=$3} END {print s+0}') ))
+failures=$(( $(grep -Eo '^Tests: .*[0-9]+ failed' "$out" | grep -Eo '[0-9]+ failed' | awk '{s+=$1} END {print s+0}') \
+  + $(grep -E '^# fail [0-9]+' "$out" | awk '{s+=$3} END {print s+0}') ))
 echo
+echo "tests: $passed passed, $failures failed"
 if [ ${#failed[@]} -eq 0 ]; then
   echo "All checks passed."
   exit 0
