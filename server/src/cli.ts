@@ -180,6 +180,18 @@ const commands: Record<string, Command> = {
       out(`${list.length} video${list.length === 1 ? '' : 's'}.`);
     },
   },
+  'list-messages': {
+    summary: 'Contact messages and feedback sent from the app, newest first.',
+    usage: 'list-messages [--kind contact|feedback|all] [--limit <n>] [--save-screenshots <folder>]  (default all, 20)',
+    options: { kind: { type: 'string' }, limit: { type: 'string' }, 'save-screenshots': { type: 'string' } },
+    async run(services, v, out) {
+      const kind = v.kind ?? 'all';
+      if (kind !== 'contact' && kind !== 'feedback' && kind !== 'all') throw new UsageError('--kind must be contact, feedback or all.');
+      const folder = typeof v['save-screenshots'] === 'string' ? v['save-screenshots'] : null;
+      if (folder !== null && kind === 'contact') throw new UsageError('--save-screenshots goes with the feedback.');
+      for (const line of await services.messages.listing(kind, positiveInt(v.limit, 'limit', 20), folder)) out(line);
+    },
+  },
   migrate: {
     summary: 'Bring the database up to date (the server also does this at start).',
     usage: 'migrate',

@@ -3,10 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { appConfigRoutes } from './appConfig';
 import { authRoutes } from './auth';
+import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
+import { feedbackRoutes } from './feedback';
 import { meRoutes } from './me';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
 import { videosRoutes } from './videos';
 
-export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, profileRoutes, pushRoutes, eventsRoutes, videosRoutes];
+export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, profileRoutes, pushRoutes, eventsRoutes, videosRoutes, contactRoutes, feedbackRoutes];

@@ -5,6 +5,8 @@ import { openDatabase, type Db } from '../db/kysely';
 import { migrateToLatest } from '../db/migrate';
 import { Accounts } from './accounts';
 import { UsageEvents } from './events';
+import { createMailer, mailSettings, type Mailer } from './mail';
+import { Messages } from './messages';
 import { ExpoPushSender, OutboxPushSender, PushRegistry, type PushSender } from './push';
 import { loadTokenSecret } from './secret';
 import { Tokens } from './tokens';
@@ -21,6 +23,8 @@ export interface Services extends Db {
   tokens: Tokens;
   push: PushRegistry;
   events: UsageEvents;
+  /** Contact messages and feedback, stored and mailed to the team. */
+  messages: Messages;
   close(): Promise<void>;
 }
 
@@ -29,10 +33,14 @@ export interface ServiceOptions {
   /** Replaces the embedded website (another website behind the same interface). */
   website?: Website;
   pushSender?: PushSender;
+  /** Replaces the mail transport chosen from SMTP_URL (SMTP, or the outbox folder). */
+  mailer?: Mailer;
 }
 
 export async function openServices(config: Config, options: ServiceOptions = {}): Promise<Services> {
   const clock = options.clock ?? systemClock;
+  // SMTP_URL and MAIL_FROM are read here, before anything is opened, so a bad value fails the start cleanly.
+  const mailer = options.mailer ?? createMailer(mailSettings(process.env), config.dataDir, clock);
   const database = openDatabase(config);
   try {
     await migrateToLatest(database.db);
@@ -45,6 +53,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
   const sender =
     options.pushSender ??
     (config.push.service === 'expo' ? new ExpoPushSender(config.push.url, config.push.accessToken) : new OutboxPushSender(db, clock));
+  const messages = new Messages(db, clock, mailer, config.supportEmail);
   return {
     ...database,
     config,
@@ -55,6 +64,10 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays),
     push: new PushRegistry(db, clock, sender),
     events: new UsageEvents(db, clock),
-    close: () => database.close(),
+    messages,
+    close: async () => {
+      messages.close();
+      await database.close();
+    },
   };
 }

@@ -1,0 +1,156 @@
+// Outgoing mail to the maker's team. With SMTP_URL set it goes out through that server; otherwise each
+// message is written to <DATA_DIR>/outbox/ as an .eml file (the whole message, attachments included)
+// next to a .json summary, so that a server without mail set up loses nothing and can be checked.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import nodemailer, { type Transporter } from 'nodemailer';
+
+import type { Clock } from '../clock';
+import { ConfigError, type Env } from '../config';
+
+export interface MailAddress {
+  name?: string;
+  address: string;
+}
+
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  replyTo?: MailAddress;
+  attachments?: MailAttachment[];
+}
+
+export interface MailReceipt {
+  /** "smtp": handed to the mail server; "outbox": written to the outbox folder. */
+  via: 'smtp' | 'outbox';
+  /** The Message-ID, or the outbox file's name. */
+  ref: string;
+}
+
+export interface Mailer {
+  readonly kind: 'smtp' | 'outbox';
+  /** Throws when the message could not be handed over. */
+  send(message: MailMessage): Promise<MailReceipt>;
+  close(): void;
+}
+
+export interface MailSettings {
+  smtpUrl: string | null;
+  from: string;
+}
+
+const DEFAULT_FROM = 'Corvane Toolkit <no-reply@vemora.example>';
+
+/** Mail settings come from SMTP_URL and MAIL_FROM. */
+export function mailSettings(env: Env): MailSettings {
+  const smtp = env.SMTP_URL?.trim();
+  const from = env.MAIL_FROM?.trim();
+  if (smtp && !/^smtps?:\/\//i.test(smtp)) throw new ConfigError('SMTP_URL must start with smtp:// or smtps://.');
+  if (from && /[\r\n]/.test(from)) throw new ConfigError('MAIL_FROM must be one line.');
+  return { smtpUrl: smtp ? smtp : null, from: from ? from : DEFAULT_FROM };
+}
+
+/**
+ * One line fit for a mail header: control characters (line breaks above all, which would start a new
+ * header) become spaces, runs of blanks shrink to one, and the text is cut to `max` characters.
+ */
+export function headerText(value: string, max: number): string {
+  return value
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, max)
+    .trim();
+}
+
+// One address, nothing else: no display name, no list, no comments, no line breaks.
+const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
+
+export function isMailAddress(value: string): boolean {
+  return value.length <= 254 && ADDRESS.test(value) && !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(value) && !value.includes('..');
+}
+
+function mailOptions(from: string, m: MailMessage): nodemailer.SendMailOptions {
+  return {
+    from,
+    to: m.to,
+    subject: headerText(m.subject, 200),
+    text: m.text,
+    ...(m.replyTo && isMailAddress(m.replyTo.address)
+      ? { replyTo: { name: headerText(m.replyTo.name ?? '', 100), address: m.replyTo.address } }
+      : {}),
+    attachments: (m.attachments ?? []).map((a) => ({ filename: a.filename, contentType: a.contentType, content: a.content })),
+    // The team reads these as plain text; nothing from the sender becomes a header but the ones above.
+    disableUrlAccess: true,
+    disableFileAccess: true,
+  };
+}
+
+export class SmtpMailer implements Mailer {
+  readonly kind = 'smtp' as const;
+  private readonly transport: Transporter;
+
+  constructor(
+    url: string,
+    private readonly from: string,
+  ) {
+    // Bounded waits: a mail server that does not answer must not hold a request for minutes.
+    this.transport = nodemailer.createTransport({ url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 });
+  }
+
+  async send(message: MailMessage): Promise<MailReceipt> {
+    const info = await this.transport.sendMail(mailOptions(this.from, message));
+    return { via: 'smtp', ref: String(info.messageId ?? '') };
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}
+
+export class OutboxMailer implements Mailer {
+  readonly kind = 'outbox' as const;
+  private readonly transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+
+  constructor(
+    readonly dir: string,
+    private readonly from: string,
+    private readonly clock: Clock,
+  ) {}
+
+  async send(message: MailMessage): Promise<MailReceipt> {
+    const options = mailOptions(this.from, message);
+    const info = (await this.transport.sendMail(options)) as { message: Buffer; messageId?: string };
+    const stamp = this.clock.now().toISOString().replace(/[:.]/g, '-');
+    const name = `${stamp}-${randomBytes(4).toString('hex')}`;
+    await mkdir(this.dir, { recursive: true });
+    await writeFile(join(this.dir, `${name}.eml`), info.message);
+    const summary = {
+      messageId: info.messageId ?? null,
+      date: this.clock.now().toISOString(),
+      from: this.from,
+      to: message.to,
+      replyTo: options.replyTo ?? null,
+      subject: options.subject,
+      text: message.text,
+      attachments: (message.attachments ?? []).map((a) => ({ filename: a.filename, contentType: a.contentType, bytes: a.content.length })),
+    };
+    await writeFile(join(this.dir, `${name}.json`), JSON.stringify(summary, null, 2) + '\n');
+    return { via: 'outbox', ref: `${name}.eml` };
+  }
+
+  close(): void {}
+}
+
+export function createMailer(settings: MailSettings, dataDir: string, clock: Clock): Mailer {
+  return settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.from) : new OutboxMailer(join(dataDir, 'outbox'), settings.from, clock);
+}

@@ -1,0 +1,425 @@
+// Messages from the app to the maker's team: contact messages and feedback. Each is stored first and
+// mailed after; a mail that cannot go out leaves the stored row marked "failed", and the message is
+// still there for `list-messages`.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Generated, Kysely } from 'kysely';
+
+import { isoNow, type Clock } from '../clock';
+import type { Database } from '../db/schema';
+import { headerText, type MailAttachment, type Mailer, type MailMessage } from './mail';
+
+export type MailStatus = 'pending' | 'sent' | 'outbox' | 'failed';
+
+export interface ContactMessageTable {
+  id: Generated<number>;
+  user_id: number | null;
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+  app_version: string;
+  created_at: string;
+  mail_status: MailStatus;
+  /** Message-ID at the mail server, or the outbox file. */
+  mail_ref: string | null;
+  mail_error: string | null;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  category: string;
+  rating: number | null;
+  message: string;
+  screen: string;
+  /** The screen-context record as JSON text, or null. */
+  context: string | null;
+  app_version: string;
+  created_at: string;
+  mail_status: MailStatus;
+  mail_ref: string | null;
+  mail_error: string | null;
+}
+
+export interface FeedbackScreenshotTable {
+  feedback_id: number;
+  content_type: string;
+  width: number;
+  height: number;
+  bytes: number;
+  data: Buffer;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    contact_messages: ContactMessageTable;
+    feedback: FeedbackTable;
+    feedback_screenshots: FeedbackScreenshotTable;
+  }
+}
+
+export interface NewContactMessage {
+  userId: number | null;
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+  appVersion: string;
+}
+
+export interface ScreenContextRecord {
+  screen?: string;
+  page?: string;
+  item?: { type?: string; id?: string; label?: string; url?: string };
+  recent?: string[];
+}
+
+export interface Screenshot {
+  contentType: string;
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+export interface NewFeedback {
+  userId: number | null;
+  category: string;
+  rating: number | null;
+  message: string;
+  screen: string;
+  context: ScreenContextRecord | null;
+  appVersion: string;
+  screenshot: Screenshot | null;
+}
+
+export interface ListedContact {
+  id: number;
+  createdAt: string;
+  userId: number | null;
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+  appVersion: string;
+  mailStatus: MailStatus;
+  mailError: string | null;
+}
+
+export interface ListedFeedback {
+  id: number;
+  createdAt: string;
+  userId: number | null;
+  category: string;
+  rating: number | null;
+  message: string;
+  screen: string;
+  context: ScreenContextRecord | null;
+  appVersion: string;
+  screenshot: { contentType: string; width: number; height: number; bytes: number } | null;
+  mailStatus: MailStatus;
+  mailError: string | null;
+}
+
+export const FEEDBACK_CATEGORY_NAMES: Record<string, string> = {
+  bug: 'Something is wrong',
+  idea: 'Idea',
+  content: 'Content',
+  other: 'Other',
+};
+
+function readContext(text: string | null): ScreenContextRecord | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' ? (v as ScreenContextRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The one-line name of a screen-context record's page, as the app shows it. */
+export function contextSummary(c: ScreenContextRecord | null): string {
+  if (!c) return '';
+  const page = c.page ?? c.screen ?? '';
+  const item = c.item;
+  if (!item) return page;
+  const label = item.label ? item.label : item.type === 'board_post' ? `#${item.id ?? ''}` : (item.id ?? '');
+  return `${page}: ${label}`;
+}
+
+function contactMail(to: string, id: number, m: NewContactMessage): MailMessage {
+  const subject = headerText(m.subject, 150);
+  const lines = [
+    `Contact message #${id} from the Corvane app`,
+    '',
+    `Name: ${headerText(m.name, 100)}`,
+    `E-mail: ${m.email}`,
+    `Signed-in user: ${m.userId ?? 'none'}`,
+    `App version: ${m.appVersion || 'unknown'}`,
+    `Subject: ${subject || '(none)'}`,
+    '',
+    m.message,
+  ];
+  return {
+    to,
+    subject: subject ? `[Corvane] ${subject}` : `[Corvane] Message from ${headerText(m.name, 100)}`,
+    text: lines.join('\n'),
+    replyTo: { name: m.name, address: m.email },
+  };
+}
+
+function feedbackMail(to: string, id: number, f: NewFeedback, attachment: MailAttachment | null): MailMessage {
+  const category = FEEDBACK_CATEGORY_NAMES[f.category] ?? f.category;
+  const about = contextSummary(f.context);
+  const lines = [
+    `Feedback #${id} from the Corvane app`,
+    '',
+    `Category: ${category}`,
+    `Rating: ${f.rating === null ? 'none' : `${f.rating} of 5`}`,
+    `Screen: ${f.screen || '(none)'}${about ? ` (${about})` : ''}`,
+    `Recent screens: ${f.context?.recent?.join(' > ') || '(none)'}`,
+    `Signed-in user: ${f.userId ?? 'none'}`,
+    `App version: ${f.appVersion || 'unknown'}`,
+    `Screenshot: ${attachment ? 'attached' : 'none'}`,
+    '',
+    f.message || '(no message)',
+  ];
+  return {
+    to,
+    subject: `[Corvane feedback] ${category}${about ? ` - ${headerText(about, 120)}` : ''}`,
+    text: lines.join('\n'),
+    attachments: attachment ? [attachment] : [],
+  };
+}
+
+function errorText(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).slice(0, 500);
+}
+
+export class Messages {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly mailer: Mailer,
+    private readonly teamAddress: string,
+  ) {}
+
+  async addContact(m: NewContactMessage, log?: FastifyBaseLogger): Promise<number> {
+    const row = await this.db
+      .insertInto('contact_messages')
+      .values({
+        user_id: m.userId,
+        name: m.name,
+        email: m.email,
+        subject: m.subject,
+        message: m.message,
+        app_version: m.appVersion,
+        created_at: isoNow(this.clock),
+        mail_status: 'pending',
+        mail_ref: null,
+        mail_error: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.mail('contact_messages', row.id, contactMail(this.teamAddress, row.id, m), log);
+    return row.id;
+  }
+
+  async addFeedback(f: NewFeedback, log?: FastifyBaseLogger): Promise<number> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('feedback')
+        .values({
+          user_id: f.userId,
+          category: f.category,
+          rating: f.rating,
+          message: f.message,
+          screen: f.screen,
+          context: f.context === null ? null : JSON.stringify(f.context),
+          app_version: f.appVersion,
+          created_at: isoNow(this.clock),
+          mail_status: 'pending',
+          mail_ref: null,
+          mail_error: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (f.screenshot) {
+        await trx
+          .insertInto('feedback_screenshots')
+          .values({
+            feedback_id: row.id,
+            content_type: f.screenshot.contentType,
+            width: f.screenshot.width,
+            height: f.screenshot.height,
+            bytes: f.screenshot.data.length,
+            data: f.screenshot.data,
+          })
+          .execute();
+      }
+      return row.id;
+    });
+    const attachment = f.screenshot
+      ? { filename: `feedback-${id}.jpg`, contentType: f.screenshot.contentType, content: f.screenshot.data }
+      : null;
+    await this.mail('feedback', id, feedbackMail(this.teamAddress, id, f, attachment), log);
+    return id;
+  }
+
+  // The message is kept whatever happens to its mail.
+  private async mail(table: 'contact_messages' | 'feedback', id: number, message: MailMessage, log?: FastifyBaseLogger): Promise<void> {
+    let status: MailStatus;
+    let ref: string | null = null;
+    let error: string | null = null;
+    try {
+      const receipt = await this.mailer.send(message);
+      status = receipt.via === 'smtp' ? 'sent' : 'outbox';
+      ref = receipt.ref;
+    } catch (e) {
+      status = 'failed';
+      error = errorText(e);
+      log?.error({ err: e, table, id }, 'mail to the team failed; the message is stored');
+    }
+    try {
+      await this.db.updateTable(table).set({ mail_status: status, mail_ref: ref, mail_error: error }).where('id', '=', id).execute();
+    } catch (e) {
+      log?.error({ err: e, table, id }, 'could not record the mail status');
+    }
+  }
+
+  async listContacts(limit: number): Promise<ListedContact[]> {
+    const rows = await this.db.selectFrom('contact_messages').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    return rows.map((r) => ({
+      id: r.id,
+      createdAt: r.created_at,
+      userId: r.user_id,
+      name: r.name,
+      email: r.email,
+      subject: r.subject,
+      message: r.message,
+      appVersion: r.app_version,
+      mailStatus: r.mail_status,
+      mailError: r.mail_error,
+    }));
+  }
+
+  async listFeedback(limit: number): Promise<ListedFeedback[]> {
+    const rows = await this.db
+      .selectFrom('feedback as f')
+      .leftJoin('feedback_screenshots as s', 's.feedback_id', 'f.id')
+      .selectAll('f')
+      .select(['s.content_type as shot_type', 's.width as shot_width', 's.height as shot_height', 's.bytes as shot_bytes'])
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      createdAt: r.created_at,
+      userId: r.user_id,
+      category: r.category,
+      rating: r.rating,
+      message: r.message,
+      screen: r.screen,
+      context: readContext(r.context),
+      appVersion: r.app_version,
+      screenshot:
+        r.shot_type === null
+          ? null
+          : { contentType: r.shot_type, width: Number(r.shot_width), height: Number(r.shot_height), bytes: Number(r.shot_bytes) },
+      mailStatus: r.mail_status,
+      mailError: r.mail_error,
+    }));
+  }
+
+  /** The stored picture of one feedback, or null. */
+  async screenshot(feedbackId: number): Promise<Screenshot | null> {
+    const row = await this.db
+      .selectFrom('feedback_screenshots')
+      .select(['content_type', 'width', 'height', 'data'])
+      .where('feedback_id', '=', feedbackId)
+      .executeTakeFirst();
+    return row ? { contentType: row.content_type, width: row.width, height: row.height, data: Buffer.from(row.data) } : null;
+  }
+
+  /** What `list-messages` prints; with `screenshotDir` the listed feedback's pictures are written there too. */
+  async listing(kind: 'contact' | 'feedback' | 'all', limit: number, screenshotDir: string | null = null): Promise<string[]> {
+    const out: string[] = [];
+    if (kind !== 'feedback') out.push(...contactListing(await this.listContacts(limit)));
+    if (kind !== 'contact') {
+      const feedback = await this.listFeedback(limit);
+      if (out.length > 0) out.push('');
+      out.push(...feedbackListing(feedback));
+      if (screenshotDir !== null) {
+        const dir = resolve(screenshotDir);
+        await mkdir(dir, { recursive: true });
+        let saved = 0;
+        for (const f of feedback) {
+          const shot = f.screenshot ? await this.screenshot(f.id) : null;
+          if (!shot) continue;
+          await writeFile(join(dir, `feedback-${f.id}.jpg`), shot.data);
+          saved++;
+        }
+        out.push(`Saved ${saved} screenshot${saved === 1 ? '' : 's'} to ${dir}.`);
+      }
+    }
+    return out;
+  }
+
+  close(): void {
+    this.mailer.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The listing of `list-messages`. Everything in it was typed by someone outside: control characters
+// (terminal escapes among them) and direction overrides are dropped before it reaches a terminal.
+
+function terminalText(value: string): string {
+  return value.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+}
+
+function oneLine(value: string): string {
+  return terminalText(value.replace(/[\r\n\t\u2028\u2029]+/g, ' ')).trim();
+}
+
+function indented(text: string): string[] {
+  const lines = terminalText(text).split(/\r\n|\r|\n|\u2028|\u2029/);
+  return lines.map((l) => `    ${l.replace(/\t/g, '  ')}`.trimEnd());
+}
+
+function mailLine(status: MailStatus, error: string | null): string {
+  return status === 'failed' ? `mail failed: ${oneLine(error ?? '')}` : `mail ${status}`;
+}
+
+export function contactListing(rows: ListedContact[]): string[] {
+  if (rows.length === 0) return ['No contact messages.'];
+  const out = [`Contact messages, newest first (${rows.length}):`];
+  for (const r of rows) {
+    out.push(
+      `#${r.id}  ${r.createdAt}  ${oneLine(r.name)} <${oneLine(r.email)}>  user ${r.userId ?? '-'}  app ${oneLine(r.appVersion) || '-'}  ${mailLine(r.mailStatus, r.mailError)}`,
+    );
+    out.push(`    Subject: ${oneLine(r.subject) || '(none)'}`);
+    out.push(...indented(r.message));
+  }
+  return out;
+}
+
+export function feedbackListing(rows: ListedFeedback[]): string[] {
+  if (rows.length === 0) return ['No feedback.'];
+  const out = [`Feedback, newest first (${rows.length}):`];
+  for (const r of rows) {
+    const about = contextSummary(r.context);
+    const shot = r.screenshot ? `screenshot ${r.screenshot.width}x${r.screenshot.height} ${r.screenshot.bytes} bytes` : 'no screenshot';
+    out.push(
+      `#${r.id}  ${r.createdAt}  ${FEEDBACK_CATEGORY_NAMES[r.category] ?? oneLine(r.category)}  rating ${r.rating ?? '-'}  user ${r.userId ?? '-'}  app ${oneLine(r.appVersion) || '-'}  ${shot}  ${mailLine(r.mailStatus, r.mailError)}`,
+    );
+    out.push(`    Screen: ${oneLine(r.screen) || '(none)'}${about ? ` (${oneLine(about)})` : ''}`);
+    const recent = Array.isArray(r.context?.recent) ? r.context.recent.map(oneLine).join(' > ') : '';
+    if (recent) out.push(`    Recent: ${recent}`);
+    out.push(...(r.message === '' ? ['    (no message)'] : indented(r.message)));
+  }
+  return out;
+}
