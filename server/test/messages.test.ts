@@ -309,6 +309,20 @@ describe('contact messages and feedback', () => {
       assert.equal(mail.eml.includes(stored.toString('base64').slice(0, 76)), true);
     });
 
+    it('takes a phone-sized capture of several megabytes, far above the JSON body limit', async () => {
+      const capture = await sharp({ create: { width: 1080, height: 2400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      assert.ok(capture.length > 2 * 1024 * 1024, `fixture is ${capture.length} bytes`);
+      const r = await postForm(s, [
+        ['payload', JSON.stringify(FEEDBACK)],
+        ['screenshot', picture(capture)],
+      ]);
+      assert.equal(r.status, 201, r.text);
+      const [shot] = await screenshots();
+      assert.deepEqual([shot.width, shot.height], [1080, 2400]);
+    });
+
     it('takes a PNG whatever the sender calls it, and stores it as a JPEG on white', async () => {
       const png = await sharp({ create: { width: 30, height: 50, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
       const r = await postForm(s, [
