@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -8,7 +9,7 @@ import sharp from 'sharp';
 
 import { CONTACT_MESSAGES, CONTACT_RATE_LIMIT } from '../src/http/contact';
 import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '../src/http/feedback';
-import type { Mailer, MailMessage } from '../src/services/mail';
+import { createMailer, mailSettings, type Mailer, type MailMessage } from '../src/services/mail';
 import { startServer, type Answer, type TestServer } from './helpers';
 
 // Each test speaks from its own address (the server trusts X-Forwarded-For here), so the per-address
@@ -310,7 +311,7 @@ describe('contact messages and feedback', () => {
     });
 
     it('takes a phone-sized capture of several megabytes, far above the JSON body limit', async () => {
-      const capture = await sharp({ create: { width: 1080, height: 2400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      const capture = await sharp({ create: { width: 1080, height: 2400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
         .jpeg({ quality: 95 })
         .toBuffer();
       assert.ok(capture.length > 2 * 1024 * 1024, `fixture is ${capture.length} bytes`);
@@ -485,5 +486,78 @@ describe('messages when the mail cannot go out', () => {
     const listed = (await s.cli('list-messages')).out.join('\n');
     assert.match(listed, /mail failed: connect ECONNREFUSED 127\.0\.0\.1:25/);
     assert.ok(s.logs.some((l) => l.includes('mail to the team failed')));
+  });
+});
+
+// Just enough of an SMTP server to take messages and keep what was sent.
+async function smtpSink(): Promise<{ port: number; received: string[]; close(): Promise<void> }> {
+  const received: string[] = [];
+  const server = createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          received.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const eol = buffer.indexOf('\r\n');
+        if (eol < 0) return;
+        const line = buffer.slice(0, eol);
+        buffer = buffer.slice(eol + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 sink\r\n');
+        else if (verb === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  return {
+    port: (server.address() as AddressInfo).port,
+    received,
+    close: () => new Promise((res) => server.close(() => res())),
+  };
+}
+
+describe('mail through SMTP_URL', () => {
+  it('chooses SMTP when SMTP_URL is set and hands the message over with one-line headers', async () => {
+    const sink = await smtpSink();
+    const clock = { now: () => new Date() };
+    const mailer = createMailer(mailSettings({ SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'App <app@vemora.example>' }), tmpdir(), clock);
+    try {
+      assert.equal(mailer.kind, 'smtp');
+      const receipt = await mailer.send({
+        to: 'support@vemora.example',
+        subject: 'Hi\r\nBcc: eve@evil.example',
+        text: 'Body',
+        replyTo: { name: 'Ada\nX-Evil: 1', address: 'ada@lab.example' },
+      });
+      assert.equal(receipt.via, 'smtp');
+      const [message] = sink.received;
+      const h = headers(message);
+      assert.ok(h.includes('From: App <app@vemora.example>'), h.join('\n'));
+      assert.ok(h.includes('Subject: Hi Bcc: eve@evil.example'), h.join('\n'));
+      assert.equal(h.some((l) => /^(bcc|x-evil):/i.test(l)), false, h.join('\n'));
+    } finally {
+      mailer.close();
+      await sink.close();
+    }
+  });
+
+  it('takes the outbox without SMTP_URL and refuses settings that are not an SMTP address or one line', () => {
+    assert.equal(createMailer(mailSettings({}), tmpdir(), { now: () => new Date() }).kind, 'outbox');
+    assert.throws(() => mailSettings({ SMTP_URL: 'http://mail.example' }), /SMTP_URL must start with smtp:\/\/ or smtps:\/\//);
+    assert.throws(() => mailSettings({ MAIL_FROM: 'a@b.example\r\nBcc: c@d.example' }), /MAIL_FROM must be one line/);
   });
 });
