@@ -31,4 +31,24 @@ describe('app shell in the browser', () => {
     if (process.env.UPDATE_DOCS === '1') await page.screenshot({ path: join(ROOT, 'docs', 'home.png') });
     await context.close();
   });
+
+  it('records each route change in the trail that feedback carries', async () => {
+    const { page, context } = await newPage(browser, system.baseUrl);
+    await page.goto('/');
+    await page.getByRole('button', { name: /^Bench Tools/ }).first().click();
+    await page.getByRole('button', { name: /^Which neuro score\?/ }).first().click();
+    await page.getByTestId('header-feedback').filter({ visible: true }).click();
+    const feedback = page.getByTestId('feedback');
+    await feedback.getByText('About: Which neuro score?').waitFor();
+    await feedback.getByRole('radio', { name: 'Other', exact: true }).click();
+    const [request] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith('/api/v1/feedback') && r.method() === 'POST'),
+      feedback.getByRole('button', { name: 'Send feedback' }).click(),
+    ]);
+    const body = request.postDataJSON() as { context: { screen: string; recent: string[] } };
+    assert.equal(body.context.screen, 'ScaleGuide');
+    assert.deepEqual(body.context.recent, ['Home', 'Bench Tools', 'Which neuro score?']);
+    await page.getByRole('alertdialog', { name: 'Thank you' }).waitFor();
+    await context.close();
+  });
 });
