@@ -10,6 +10,7 @@ import { benchScreens } from '../bench/routes';
 import { explogScreens } from '../explog/routes';
 import { homeScreens } from '../home/routes';
 import { AlertHost, alert } from '../platform/alert';
+import { isWeb } from '../platform/platform';
 import { selectorScreens } from '../selectors/routes';
 import { timerScreens } from '../timer/routes';
 import { BrandHeader } from './BrandHeader';
@@ -61,7 +62,7 @@ function FeedbackButton({ route }: { route: { name: string; params?: object } })
   }, [route]);
   return (
     <Pressable onPress={onPress} hitSlop={8} accessibilityRole="button" accessibilityLabel="Feedback" testID="header-feedback">
-      <Text style={styles.feedback}>Feedback</Text>
+      <Text style={[styles.feedback, isWeb && styles.feedbackWeb]}>Feedback</Text>
     </Pressable>
   );
 }
@@ -160,4 +161,6 @@ export default function App(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   feedback: { color: '#fff', fontWeight: '600', fontSize: 15, paddingHorizontal: 6 },
+  // The browser's header has no inset at the right edge.
+  feedbackWeb: { marginRight: 12 },
 });
