@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { sql } from 'kysely';
+
 import { ConfigError, loadConfig, type Env } from './config';
 import { describeDemoAccount, runSeed } from './seed';
 import { openServices, type Services } from './services';
@@ -136,6 +138,41 @@ const commands: Record<string, Command> = {
       for (const line of table([
         ['created', 'user', 'platform', 'token', 'title', 'body', 'data'],
         ...rows.map((r) => [r.created_at, r.user_id === null ? '-' : String(r.user_id), r.platform, mask(r.token), r.title, r.body, r.data]),
+      ]))
+        out(line);
+    },
+  },
+  'closure-requests': {
+    summary: 'Requests to close the website account, left by users who deleted their app account; open ones first.',
+    usage: 'closure-requests [--done <id>]  (--done marks a request as handled)',
+    options: { done: { type: 'string' } },
+    async run(services, v, out) {
+      if (v.done !== undefined) {
+        const id = positiveInt(v.done, 'done', 0);
+        const r = await services.db
+          .updateTable('website_closure_requests')
+          .set({ handled_at: new Date().toISOString() })
+          .where('id', '=', id)
+          .where('handled_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) throw new UsageError(`There is no open closure request ${id}.`);
+        out(`Closure request ${id} marked as handled.`);
+        return;
+      }
+      const rows = await services.db
+        .selectFrom('website_closure_requests')
+        .selectAll()
+        // open ones first, the same way on SQLite and PostgreSQL (they sort nulls differently)
+        .orderBy(sql`case when handled_at is null then 0 else 1 end`)
+        .orderBy('id', 'asc')
+        .execute();
+      if (rows.length === 0) {
+        out('There are no closure requests.');
+        return;
+      }
+      for (const line of table([
+        ['id', 'requested', 'website account', 'e-mail', 'name', 'handled'],
+        ...rows.map((r) => [String(r.id), r.requested_at, r.website_account_id, r.email, r.display_name, r.handled_at ?? 'open']),
       ]))
         out(line);
     },

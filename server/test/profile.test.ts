@@ -319,6 +319,30 @@ describe('account deletion (POST /me/delete)', () => {
     assert.ok(await s.services.website.getAccount(account.id));
   });
 
+  it('lists closure requests for the team, open ones first, and marks them handled', async () => {
+    const first = await s.newUser({ displayName: 'First Closer' });
+    const second = await s.newUser({ displayName: 'Second Closer' });
+    for (const u of [first, second]) {
+      const body = { password: u.account.password, closeStoreAccount: true };
+      assert.equal((await s.request('POST', '/me/delete', { token: u.session.accessToken, body })).status, 200);
+    }
+    const [row] = await s.services.db
+      .selectFrom('website_closure_requests')
+      .select('id')
+      .where('website_account_id', '=', first.account.id)
+      .execute();
+    const done = await s.cli('closure-requests', '--done', String(row.id));
+    assert.equal(done.code, 0, done.err.join('\n'));
+    assert.equal((await s.cli('closure-requests', '--done', String(row.id))).code === 0, false, 'a handled request is not handled twice');
+
+    const listed = await s.cli('closure-requests');
+    assert.equal(listed.code, 0);
+    const lines = listed.out.filter((l) => l.includes('Closer'));
+    // the open request comes before the handled one, whatever order the database sorts empty values in
+    assert.match(lines[0], /Second Closer\s+open$/);
+    assert.match(lines[1], /First Closer\s+\d{4}-/);
+  });
+
   it('needs a signed-in user and the password', async () => {
     assert.equal((await s.request('POST', '/me/delete', { body: { password: 'x' } })).status, 401);
     const { session } = await s.newUser();
