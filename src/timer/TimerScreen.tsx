@@ -100,6 +100,8 @@ export function TimerScreen(): React.JSX.Element {
   const version = useRef(0);
   const mounted = useRef(false);
   const starting = useRef(false);
+  // The first read of the stored list; a start must build on it, not on the empty list before it.
+  const loaded = useRef<Promise<void> | null>(null);
   const busy = useRef(new Set<string>());
 
   useKeepAwakeWhileShown('timer');
@@ -148,7 +150,8 @@ export function TimerScreen(): React.JSX.Element {
       if (mounted.current) show(list);
     });
     // Re-arming after the list is shown: what it mends reaches the screen through onTimersChanged.
-    void reload().then(() => rearmTimers());
+    loaded.current = reload();
+    void loaded.current.then(() => rearmTimers());
     void readPermission();
     void readRinging();
     const tick = setInterval(() => setNow(Date.now()), TICK_MS);
@@ -180,13 +183,14 @@ export function TimerScreen(): React.JSX.Element {
 
   const start = async () => {
     if (starting.current) return;
-    const check = checkStart(form, listRef.current);
-    if (!check.ok) {
-      alert('Timer', check.message);
-      return;
-    }
     starting.current = true;
     try {
+      await loaded.current;
+      const check = checkStart(form, listRef.current);
+      if (!check.ok) {
+        alert('Timer', check.message);
+        return;
+      }
       const granted = await ensurePermission();
       const fresh = newTimer(form, check.minutes, newId(), Date.now());
       let ids: string[] = [];

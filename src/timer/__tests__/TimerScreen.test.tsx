@@ -205,6 +205,29 @@ describe('starting timers', () => {
     expect(tracked).toHaveBeenCalledWith('timer_start', { detail: 'transient:720' });
   });
 
+  it('a start tapped before the stored list has been read keeps the stored timers', async () => {
+    store([record({ id: 'old', label: 'R1', notificationIds: ['old.a'] })]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = S.getItem;
+    const slow = jest.spyOn(S, 'getItem').mockImplementationOnce(async (key) => {
+      await gate;
+      return read(key);
+    });
+    render(
+      <ExperimentLogProvider>
+        <TimerScreen />
+      </ExperimentLogProvider>,
+    );
+    await startTimer({ label: 'R2' });
+    release();
+    await flush();
+    slow.mockRestore();
+
+    expect(stored().map((t) => t.label)).toEqual(['R2', 'R1']);
+    expect(screen.getByTestId('timer-old-card')).toBeOnTheScreen();
+  });
+
   it('stores a permanent timer without planned minutes or warning and counts up since the occlusion', async () => {
     await open();
     // Chosen for a transient timer first; the permanent one ignores them.
