@@ -18,6 +18,7 @@ import {
   cancelIds,
   dismissPresented,
   loadTimers,
+  mergeLog,
   onTimersChanged,
   pauseTimer,
   permissionState,
@@ -280,7 +281,9 @@ export function TimerScreen(): React.JSX.Element {
         await cancelIds(next.notificationIds);
         return;
       }
-      commit((list) => replaceTimer(list, next));
+      // a quick-log line added while the alerts were being scheduled stays
+      const merged = { ...next, log: mergeLog(t, next, still) };
+      commit((list) => replaceTimer(list, merged));
     } finally {
       busy.current.delete(id);
     }

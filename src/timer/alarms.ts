@@ -123,6 +123,19 @@ function withLog(t: TimerRecord, text: string, at: string): TimerLogLine[] {
   return [...(t.log ?? []), { at, text }];
 }
 
+/**
+ * The log of `next`, which was built from `before`, keeping the lines that reached `current` (the same timer
+ * as stored now) while `next` was being prepared; the new lines go in by time, oldest first.
+ */
+export function mergeLog(before: TimerRecord, next: TimerRecord, current: TimerRecord): TimerLogLine[] {
+  const base = before.log ?? [];
+  const typed = (current.log ?? []).slice(base.length);
+  if (typed.length === 0) return next.log;
+  const own = (next.log ?? []).slice(base.length);
+  const time = (l: TimerLogLine) => Date.parse(l.at) || 0;
+  return [...base, ...[...typed, ...own].sort((x, y) => time(x) - time(y))];
+}
+
 function tell(timers: TimerRecord[]): void {
   for (const l of [...listeners]) {
     try {
@@ -327,10 +340,12 @@ export async function resetTimer(timerId: string): Promise<TimerRecord | null> {
     await cancelIds(fresh.notificationIds);
     return null;
   }
-  const next = latest.map((t, i) => (i === idx ? fresh : t));
+  // quick-log lines added while the alarms were being scheduled are kept
+  const saved: TimerRecord = { ...fresh, log: mergeLog(old, fresh, latest[idx]) };
+  const next = latest.map((t, i) => (i === idx ? saved : t));
   await saveTimers(next);
   tell(next);
-  return fresh;
+  return saved;
 }
 
 export async function snooze(timerId?: string | null, title?: string | null, body?: string | null): Promise<string> {

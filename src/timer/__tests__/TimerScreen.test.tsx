@@ -369,6 +369,32 @@ describe('a running timer', () => {
     });
   });
 
+  it('keeps a quick-log line added while Resume is still scheduling the alerts', async () => {
+    store([record({ id: 'p', mode: 'permanent', minutes: null, intervalMin: 10, pausedAt: iso(5), log: [{ at: iso(5), text: 'Paused' }] })]);
+    await open();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const schedule = N.scheduleAt;
+    const slow = jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
+      await gate;
+      return schedule(r);
+    });
+    jest.setSystemTime(T0 + 8 * MIN);
+    await press('timer-p-pause');
+    jest.setSystemTime(T0 + 8.5 * MIN);
+    fireEvent.changeText(screen.getByTestId('timer-p-log-input'), 'iso 2%');
+    await press('timer-p-log');
+    release();
+    await flush();
+    slow.mockRestore();
+
+    const [t] = stored();
+    expect(t.pausedAt).toBeUndefined();
+    expect(t.notificationIds.length).toBeGreaterThan(0);
+    expect(t.log.map((l) => l.text)).toEqual(['Paused', 'Resumed (paused 03:00)', 'iso 2%']);
+    expect(screen.getByText(`${fmtTime(iso(8.5))}  iso 2%`)).toBeOnTheScreen();
+  });
+
   it('shows the overrun in red with a red border and stands still while paused', async () => {
     await open();
     await startTimer({ label: 'R1', preset: '30 min', warn: 'None', interval: 'None' });

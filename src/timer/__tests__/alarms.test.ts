@@ -211,6 +211,28 @@ describe('pause, resume and reset', () => {
     expect(seen).toEqual([stored()]);
   });
 
+  it('reset keeps a quick-log line the screen saved while the new alarms were being scheduled', async () => {
+    const first = { at: new Date(T0 - 5 * MIN).toISOString(), text: '37.1 °C' };
+    store([timer({ log: [first] })]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const schedule = N.scheduleAt;
+    jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
+      await gate;
+      return schedule(r);
+    });
+    const pending = A.resetTimer('t1');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    const typed = { at: new Date(T0 + 500).toISOString(), text: 'iso 2%' };
+    store([{ ...stored()[0], log: [first, typed] }]);
+    release();
+    const fresh = await pending;
+
+    const reset = { at: new Date(T0).toISOString(), text: expect.stringMatching(/^Timer reset/) };
+    expect(fresh!.log).toEqual([first, reset, typed]);
+    expect(stored()[0].log).toEqual([first, reset, typed]);
+  });
+
   it('reset of an unknown timer gives null and saves nothing', async () => {
     store([timer()]);
     const before = S.peek(A.TIMERS_KEY);
