@@ -165,6 +165,31 @@ describe('surgery timer in the browser', () => {
     await context.close();
   });
 
+  it('rings a test alert in the page and snoozes it to a new alarm one minute later', async () => {
+    const { page, context } = await newPage(browser, system.baseUrl);
+    await context.grantPermissions(['notifications']);
+    await page.clock.install({ time: T0 });
+    await openTimer(page);
+    await page.getByText('Send a test alert in 1 minute').click();
+    await page.getByRole('alertdialog', { name: 'Test alert in 1 minute' }).getByRole('button', { name: 'OK' }).click();
+
+    await page.clock.fastForward('01:00');
+    const first = page.getByRole('alertdialog', { name: 'Test alert', exact: true });
+    await first.waitFor();
+    assert.deepEqual(await first.getByRole('button').allTextContents(), ['Stop', 'Snooze 1 min', 'Reset timer']);
+    await first.getByRole('button', { name: 'Snooze 1 min' }).click();
+    await first.waitFor({ state: 'detached' });
+
+    // Nothing rings before the minute is up, then the snoozed alarm does.
+    await page.clock.fastForward('00:50');
+    const snoozed = page.getByRole('alertdialog', { name: 'Snoozed - Test alert' });
+    assert.equal(await snoozed.count(), 0);
+    await page.clock.fastForward('00:11');
+    await snoozed.waitFor();
+    assert.deepEqual(await snoozed.getByRole('button').allTextContents(), ['Stop', 'Snooze 1 min', 'Reset timer']);
+    await context.close();
+  });
+
   it('shows two running timers, one of them overrun', async () => {
     const { page, context } = await newPage(browser, system.baseUrl);
     await context.grantPermissions(['notifications']);
