@@ -37,10 +37,31 @@ export const CSV_COLUMNS = [
 const RESULT_COLUMNS = 17;
 const NEEDS_QUOTES = /[",\r\n]/;
 
+/**
+ * The shortest digits that read back to the same number, written without an exponent: a spreadsheet
+ * or a reader of the file should see 0.00000000000011, not 1.1e-13.
+ */
+export function decimalText(n: number): string {
+  const shortest = String(n);
+  const e = shortest.indexOf('e');
+  if (e < 0) return shortest;
+  const negative = shortest.startsWith('-');
+  const mantissa = shortest.slice(negative ? 1 : 0, e);
+  const exponent = Number(shortest.slice(e + 1));
+  const [whole, fraction = ''] = mantissa.split('.');
+  const digits = whole + fraction;
+  const point = whole.length + exponent;
+  let out: string;
+  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = digits.slice(0, point) + '.' + digits.slice(point);
+  return (negative ? '-' : '') + out;
+}
+
 function text(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'NaN';
+  if (typeof v === 'number') return Number.isFinite(v) ? decimalText(v) : 'NaN';
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);
 }

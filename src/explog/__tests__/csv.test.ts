@@ -175,12 +175,17 @@ describe('studyToCsv', () => {
     [0, '0'],
     [-0.5, '-0.5'],
     [1 / 3, '0.3333333333333333'],
+    // float leftovers and huge values stay in decimal form, and still read back exactly
+    [1.1e-13, '0.00000000000011'],
+    [-2.5e-7, '-0.00000025'],
+    [1.5e21, '1500000000000000000000'],
     [NaN, 'NaN'],
     [-Infinity, 'NaN'],
     [true, 'true'],
     ['', ''],
   ])('writes the value %p as %p', (v, cell) => {
     expect(csvCell(v)).toBe(cell);
+    if (typeof v === 'number' && Number.isFinite(v)) expect(Number(cell)).toBe(v);
   });
 
   it('quotes study-level text on every line', () => {
