@@ -143,7 +143,9 @@ export function studyToCsv(study: Study): string {
 
 /** A study name made safe for a file name; "study" when empty. */
 export function safeFileName(name: string): string {
-  return (name || 'study').replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 40);
+  // A hand-edited backup may hold a name that is not text; the export must still get a file name.
+  const text = typeof name === 'string' ? name : name == null ? '' : String(name);
+  return (text || 'study').replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 40);
 }
 
 export function utcDate(now: Date): string {

@@ -208,9 +208,12 @@ describe('export file names', () => {
     ['Ratten äöü → 30′', 'Ratten_30_'],
     ['../../etc/passwd', '_etc_passwd'],
     ['a'.repeat(39) + ' bcd', 'a'.repeat(39) + '_'],
+    // names a hand-edited backup can bring
+    [42, '42'],
+    [null, 'study'],
   ])('%p is saved as %p', (name, safe) => {
-    expect(safeFileName(name)).toBe(safe);
-    expect(csvFileName(name, now)).toBe(`${safe}_2024-05-06.csv`);
+    expect(safeFileName(name as string)).toBe(safe);
+    expect(csvFileName(name as string, now)).toBe(`${safe}_2024-05-06.csv`);
   });
 
   it('uses the UTC date', () => {
