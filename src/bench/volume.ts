@@ -112,7 +112,7 @@ export type ColumnMapping = Partial<Record<FieldKey, number>>;
 // Plain decimal notation only: Number() alone would also take "0x1A", "0b11" or "Infinity".
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-function readNumber(value: unknown): number {
+export function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (value === null || value === undefined) return NaN;
   // Only the first comma is a decimal comma; "1,234.5" and "1.234,5" stay unreadable

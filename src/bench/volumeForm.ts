@@ -5,6 +5,7 @@ import {
   DEFAULT_EDEMA_ALERT_PCT,
   applyMapping,
   guessMapping,
+  readNumber,
   type ColumnMapping,
   type ExcludedSlice,
   type FieldKey,
@@ -40,7 +41,9 @@ export function effectiveSlices(slices: readonly SliceText[], commonThickness: s
 
 /** The alert threshold typed by the user; an unreadable or negative one falls back to the default. */
 export function readThreshold(text: string): number {
-  const value = Number(text.replace(',', '.'));
+  // Empty means 0 (alert on any difference); otherwise the same plain-decimal reading as the slice values,
+  // so forms like "0x10" or "Infinity" fall back to the default instead of being read as numbers.
+  const value = text.trim() === '' ? 0 : readNumber(text);
   return Number.isFinite(value) && value >= 0 ? value : DEFAULT_EDEMA_ALERT_PCT;
 }
 

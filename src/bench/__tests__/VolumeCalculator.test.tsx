@@ -164,6 +164,7 @@ describe('volume calculator: entering and calculating', () => {
     ['7,5', '7.5'],
     ['-3', '5'],
     ['abc', '5'],
+    ['0x10', '5'],
   ])('reads the threshold text %j as %s', (typed, used) => {
     open();
     // Edema 8 %: above every threshold in the table.
