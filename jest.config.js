@@ -4,6 +4,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
+  // A cold first render of a large screen can take seconds on a loaded CI machine; this is a hang guard,
+  // not a speed requirement.
+  testTimeout: 30000,
   moduleNameMapper: {
     '^(?:\\.{1,2}/)+(?:[\\w-]+/)*platform/(?!testing/)([A-Za-z]+)$': '<rootDir>/src/platform/testing/$1',
   },
