@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { ConfigError, loadConfig, type Env } from './config';
 import { describeDemoAccount, runSeed } from './seed';
 import { openServices, type Services } from './services';
+import { Headlines, parseHeadlineFile } from './services/headlines';
 import { generatePassword } from './services/passwords';
 import { parseVideoFile, Videos } from './services/videos';
 import { AccountExistsError } from './services/website';
@@ -175,6 +176,25 @@ const commands: Record<string, Command> = {
         ...rows.map((r) => [String(r.id), r.requested_at, r.website_account_id, r.email, r.display_name, r.handled_at ?? 'open']),
       ]))
         out(line);
+    },
+  },
+  'import-headlines': {
+    summary: 'Add the papers of a JSON file to the research headlines (known ids are updated; all or nothing).',
+    usage: 'import-headlines --file <path.json>  (format: server/src/seed/headlines.json)',
+    options: { file: { type: 'string' } },
+    async run(services, v, out) {
+      const file = resolve(required(v, 'file'));
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (e) {
+        throw new UsageError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      const parsed = parseHeadlineFile(text);
+      if (!parsed.ok) throw new UsageError([`${file} was not imported:`, ...parsed.errors.map((l) => `  ${l}`), 'Nothing was changed.'].join('\n'));
+      const { added, updated } = await new Headlines(services.db, services.clock).importFile(parsed.headlines, parsed.vemoraPapers);
+      out(`Imported ${parsed.headlines.length} paper${parsed.headlines.length === 1 ? '' : 's'} from ${file}: ${added} new, ${updated} updated.`);
+      if (parsed.vemoraPapers) out(`The Vemora publication list now holds ${parsed.vemoraPapers.length} paper${parsed.vemoraPapers.length === 1 ? '' : 's'}.`);
     },
   },
   'import-videos': {

@@ -6,9 +6,10 @@ import { authRoutes } from './auth';
 import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
 import { feedbackRoutes } from './feedback';
+import { headlinesRoutes } from './headlines';
 import { meRoutes } from './me';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
 import { videosRoutes } from './videos';
 
-export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, profileRoutes, pushRoutes, eventsRoutes, videosRoutes, contactRoutes, feedbackRoutes];
+export const apiRouteModules: FastifyPluginAsyncTypebox[] = [appConfigRoutes, authRoutes, meRoutes, profileRoutes, pushRoutes, eventsRoutes, videosRoutes, contactRoutes, feedbackRoutes, headlinesRoutes];

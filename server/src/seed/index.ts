@@ -2,6 +2,7 @@
 // that exists. Later areas (catalog, headlines, videos, board) append theirs.
 import type { Services } from '../services';
 import { seedDemoAccount, type DemoAccount } from './demo';
+import { seedHeadlines } from './headlines';
 import { seedVideos } from './videos';
 
 export interface SeedReport {
@@ -12,7 +13,7 @@ export interface SeedReport {
 
 export type Seeder = (services: Services) => Promise<string | null>;
 
-export const seeders: Seeder[] = [seedVideos];
+export const seeders: Seeder[] = [seedVideos, seedHeadlines];
 
 export async function runSeed(services: Services): Promise<SeedReport> {
   const demoAccount = await seedDemoAccount(services);

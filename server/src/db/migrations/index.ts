@@ -5,10 +5,12 @@ import { core } from './0001_core';
 import { videos } from './0002_videos';
 import { messages } from './0003_messages';
 import { profile } from './0004_profile';
+import { headlines } from './0005_headlines';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_videos': videos,
   '0003_messages': messages,
   '0004_profile': profile,
+  '0005_headlines': headlines,
 };
