@@ -9,6 +9,7 @@ import { accountScreens } from '../account/routes';
 import { benchScreens } from '../bench/routes';
 import { explogScreens } from '../explog/routes';
 import { homeScreens } from '../home/routes';
+import { knowledgeScreens } from '../knowledge/routes';
 import { AlertHost, alert } from '../platform/alert';
 import { isWeb } from '../platform/platform';
 import { selectorScreens } from '../selectors/routes';
@@ -27,6 +28,7 @@ seams.setForegroundPresentation();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const SCREENS: ScreenMap = {
+  ...knowledgeScreens,
   ...homeScreens,
   ...accountScreens,
   ...timerScreens,

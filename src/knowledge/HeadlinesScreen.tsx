@@ -1,0 +1,283 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../account/AuthProvider';
+import { api } from '../api/client';
+import { track } from '../api/events';
+import { theme } from '../app/theme';
+import { openUrl } from '../platform/browser';
+import { Button, Card, Chips, colors, Field, Notice, ui } from '../ui';
+import { HeadlineList } from './HeadlineList';
+import {
+  addWord,
+  filterBarText,
+  headingText,
+  paperSubtitle,
+  readVemoraPapers,
+  type HeadlinesReply,
+  type InterestGroup,
+  type VemoraPaper,
+} from './headlineRules';
+import { fetchHeadlines, fetchInterestChoices, loadCustomTerms, loadInterests, saveCustomTerms, saveInterests } from './headlines';
+
+const LIMIT = 30;
+const LISTS = [
+  ['feed', 'Newest papers'],
+  ['vemora', 'Using Vemora filaments'],
+] as const;
+type ListKey = (typeof LISTS)[number][0];
+
+function openPaper(p: VemoraPaper): void {
+  track('headline_open', { detail: 'vemora:' + p.id });
+  void openUrl(p.url);
+}
+
+export function HeadlinesScreen(): React.JSX.Element {
+  const { user } = useAuth();
+  const [list, setList] = useState<ListKey>('feed');
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [interests, setInterests] = useState<string[]>([]);
+  const [words, setWords] = useState<string[]>([]);
+  const [groups, setGroups] = useState<InterestGroup[]>([]);
+  const [reply, setReply] = useState<HeadlinesReply | null>(null);
+  const [error, setError] = useState(false);
+  const [papers, setPapers] = useState<VemoraPaper[] | null>(null);
+  const [typed, setTyped] = useState('');
+  const papersAsked = useRef(false);
+  // Only the newest request's answer is shown, so a slow earlier one never replaces a later filter's list.
+  const loadSeq = useRef(0);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const reload = useCallback(async (tags: readonly string[], terms: readonly string[]) => {
+    const seq = ++loadSeq.current;
+    try {
+      const r = await fetchHeadlines(tags, LIMIT, terms);
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setReply(r);
+      setError(false);
+    } catch {
+      if (mounted.current && seq === loadSeq.current) setError(true);
+    }
+  }, []);
+
+  const signedIn = !!user;
+  const userKey = user ? String(user.email ?? user.username ?? 'signed-in') : '';
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const [tags, terms] = await Promise.all([loadInterests(user), loadCustomTerms()]);
+      if (!open) return;
+      setInterests(tags);
+      setWords(terms);
+      try {
+        const g = await fetchInterestChoices();
+        if (open) setGroups(g);
+      } catch {
+        if (open) {
+          setGroups([]);
+          setError(true);
+        }
+      }
+      if (open) await reload(tags, terms);
+    })();
+    return () => {
+      open = false;
+    };
+    // Again whenever the signed-in user changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userKey, reload]);
+
+  const chooseList = (key: ListKey) => {
+    setList(key);
+    if (key === 'vemora' && !papersAsked.current) {
+      papersAsked.current = true;
+      void (async () => {
+        let got: VemoraPaper[] = [];
+        try {
+          const res = await api('/headlines/vemora-papers', { auth: false });
+          if (res.ok) got = readVemoraPapers(res.data);
+        } catch {
+          got = [];
+        }
+        if (mounted.current) setPapers(got);
+      })();
+    }
+  };
+
+  const toggleTag = (tag: string) => {
+    const next = interests.includes(tag) ? interests.filter((t) => t !== tag) : [...interests, tag];
+    setInterests(next);
+    void saveInterests(next, user);
+    track('headline_interests', { detail: String(next.length) });
+    void reload(next, words);
+  };
+
+  const submitWord = () => {
+    const next = addWord(words, typed);
+    setTyped('');
+    if (!next) return;
+    setWords(next);
+    void saveCustomTerms(next);
+    void reload(interests, next);
+  };
+
+  const removeWord = (word: string) => {
+    const next = words.filter((w) => w !== word);
+    setWords(next);
+    void saveCustomTerms(next);
+    void reload(interests, next);
+  };
+
+  const clearAll = () => {
+    setInterests([]);
+    setWords([]);
+    void saveInterests([], user);
+    void saveCustomTerms([]);
+    void reload([], []);
+  };
+
+  const filtered = interests.length > 0 || words.length > 0;
+
+  let body: React.ReactNode;
+  if (list === 'vemora') {
+    body = (
+      <>
+        <Text style={ui.p}>Publications that used Vemora products, selected by Vemora. Tap to open.</Text>
+        {papers === null ? (
+          <ActivityIndicator color={theme.primary} style={styles.spinner} testID="vemora-loading" />
+        ) : papers.length === 0 ? (
+          <Text style={ui.small}>The list is being prepared.</Text>
+        ) : (
+          papers.map((p, i) => (
+            <Card key={`${i}:${p.id}`} onPress={() => openPaper(p)} testID={`vemora-${p.id}`}>
+              <Text style={styles.title}>{p.title}</Text>
+              {paperSubtitle(p) ? (
+                <Text style={ui.small} numberOfLines={2}>
+                  {paperSubtitle(p)}
+                </Text>
+              ) : null}
+            </Card>
+          ))
+        )}
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <Pressable
+          onPress={() => setPanelOpen((o) => !o)}
+          accessibilityRole="button"
+          accessibilityState={{ expanded: panelOpen }}
+          testID="headline-filter-bar"
+          style={styles.bar}
+        >
+          <Text style={styles.barText}>{filterBarText(interests.length, words.length)}</Text>
+          <Text style={styles.barAction}>{panelOpen ? 'Done ▴' : 'Change ▾'}</Text>
+        </Pressable>
+        {panelOpen ? (
+          <View style={styles.panel} testID="headline-filter-panel">
+            <Text style={ui.p}>
+              {'Pick what you work on' +
+                (signedIn ? ' (saved to your account)' : ' (saved on this phone)') +
+                '. Within a group any choice matches; across groups all must match.'}
+            </Text>
+            {groups.map((g) => (
+              <View key={g.key}>
+                <Text style={styles.groupLabel}>{g.label}</Text>
+                <Chips
+                  multi
+                  options={g.options.map((o) => [o.tag, o.label] as const)}
+                  value={interests}
+                  onChange={(next) => {
+                    // The kit hands back the toggled list; the tapped tag is the one that changed.
+                    const tapped = next.find((t) => !interests.includes(t)) ?? interests.find((t) => !next.includes(t));
+                    if (tapped !== undefined) toggleTag(tapped);
+                  }}
+                />
+              </View>
+            ))}
+            <Field
+              label="Your own words (kept on this phone only)"
+              value={typed}
+              onChangeText={setTyped}
+              placeholder="e.g. ferroptosis, aged, rTMS"
+              inputProps={{ maxLength: 40, autoCapitalize: 'none', returnKeyType: 'done', onSubmitEditing: submitWord }}
+              testID="headline-word"
+            />
+            <Button title="Add" kind="secondary" onPress={submitWord} testID="headline-word-add" />
+            <View style={styles.words}>
+              {words.map((w) => (
+                <Pressable
+                  key={w}
+                  onPress={() => removeWord(w)}
+                  accessibilityRole="button"
+                  accessibilityLabel={'Remove ' + w}
+                  accessibilityState={{ selected: true }}
+                  style={styles.wordChip}
+                >
+                  <Text style={styles.wordText}>{w + '  ✕'}</Text>
+                </Pressable>
+              ))}
+            </View>
+            {words.length > 0 ? (
+              <Text style={ui.small}>Papers must mention at least one of your words (title, abstract or keywords).</Text>
+            ) : null}
+            {filtered ? (
+              <Pressable onPress={clearAll} accessibilityRole="link" style={styles.clear}>
+                <Text style={ui.link}>Clear all interests</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+        <Text style={ui.h2} accessibilityRole="header" testID="headline-heading">
+          {headingText(filtered, reply)}
+        </Text>
+        {error ? <Notice tone="error">Couldn&apos;t load headlines. Check your connection and try again.</Notice> : null}
+        {reply === null && !error ? <ActivityIndicator color={theme.primary} style={styles.spinner} testID="headlines-loading" /> : null}
+        {reply !== null ? <HeadlineList items={reply.items} filtered={filtered} /> : null}
+        <Text style={ui.small}>
+          From PubMed, newest first. Interests are matched by keywords in each paper&apos;s title, abstract and MeSH terms, so a few
+          papers may be tagged loosely.
+        </Text>
+      </>
+    );
+  }
+
+  return (
+    <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="headlines">
+      <Chips options={LISTS} value={list} onChange={chooseList} />
+      {body}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { marginTop: 24, marginBottom: 16 },
+  title: { fontSize: 15, fontWeight: '600', color: colors.text, marginBottom: 4 },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 10,
+  },
+  barText: { fontSize: 14, color: colors.text, fontWeight: '600', flexShrink: 1 },
+  barAction: { fontSize: 14, color: colors.primary, fontWeight: '600', marginLeft: 8 },
+  panel: { backgroundColor: colors.white, borderRadius: 10, padding: 12, marginBottom: 10, borderWidth: 1, borderColor: colors.border },
+  groupLabel: { fontSize: 13, fontWeight: '700', color: colors.text, marginBottom: 6 },
+  words: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+  wordChip: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8, marginRight: 8, marginBottom: 8, backgroundColor: colors.primary },
+  wordText: { color: colors.white, fontWeight: '600', fontSize: 14 },
+  clear: { marginTop: 8, alignSelf: 'flex-start' },
+});

@@ -1,0 +1,88 @@
+// The interest store (phone copy, and the account's for a signed-in user) and the headline requests,
+// which are sent without a token: the lists are the same for everyone.
+import { api } from '../api/client';
+import * as secureStore from '../platform/secureStore';
+import {
+  headlinesPath,
+  readHeadlinesReply,
+  readInterestChoices,
+  readStoredList,
+  type HeadlinesReply,
+  type InterestGroup,
+} from './headlineRules';
+
+export const INTERESTS_KEY = 'corvane.headlineInterests';
+export const TERMS_KEY = 'corvane.headlineTerms';
+
+/** Any signed-in user; the account itself is the token's. */
+type SignedIn = object | null | undefined;
+
+async function readList(key: string): Promise<string[]> {
+  try {
+    return readStoredList(await secureStore.getItem(key));
+  } catch {
+    return [];
+  }
+}
+
+async function writeList(key: string, list: readonly string[]): Promise<void> {
+  try {
+    if (list.length === 0) await secureStore.deleteItem(key);
+    else await secureStore.setItem(key, JSON.stringify(list));
+  } catch {
+    // The phone copy is a convenience; the next change writes it again.
+  }
+}
+
+async function putInterests(interests: readonly string[]): Promise<void> {
+  try {
+    await api('/me/preferences', { method: 'PUT', body: { headlineInterests: interests } });
+  } catch {
+    // Ignored: the phone keeps the choice and moves it into the account on the next load.
+  }
+}
+
+export async function loadInterests(user: SignedIn): Promise<string[]> {
+  const phone = await readList(INTERESTS_KEY);
+  if (!user) return phone;
+  try {
+    const res = await api<{ headlineInterests?: unknown }>('/me/preferences');
+    if (!res.ok) return phone;
+    const account = Array.isArray(res.data?.headlineInterests)
+      ? res.data.headlineInterests.filter((t): t is string => typeof t === 'string')
+      : [];
+    if (account.length > 0) {
+      await writeList(INTERESTS_KEY, account);
+      return account;
+    }
+    if (phone.length > 0) await putInterests(phone);
+    return phone;
+  } catch {
+    return phone;
+  }
+}
+
+export async function saveInterests(interests: readonly string[], user: SignedIn): Promise<void> {
+  await writeList(INTERESTS_KEY, interests);
+  if (user) await putInterests(interests);
+}
+
+export function loadCustomTerms(): Promise<string[]> {
+  return readList(TERMS_KEY);
+}
+
+export function saveCustomTerms(words: readonly string[]): Promise<void> {
+  return writeList(TERMS_KEY, words);
+}
+
+export async function fetchInterestChoices(): Promise<InterestGroup[]> {
+  const res = await api('/headlines/interests', { auth: false });
+  if (!res.ok) throw new Error('HTTP ' + res.status);
+  return readInterestChoices(res.data);
+}
+
+export async function fetchHeadlines(interests: readonly string[], limit = 5, words: readonly string[] = []): Promise<HeadlinesReply> {
+  const res = await api(headlinesPath(interests, limit, words), { auth: false });
+  if (!res.ok) throw new Error('HTTP ' + res.status);
+  return readHeadlinesReply(res.data);
+}

@@ -1,0 +1,4 @@
+import type { ScreenMap } from '../app/screenRegistry';
+import { HeadlinesScreen } from './HeadlinesScreen';
+
+export const knowledgeScreens: ScreenMap = { Headlines: HeadlinesScreen };
