@@ -28,13 +28,13 @@ seams.setForegroundPresentation();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const SCREENS: ScreenMap = {
-  ...knowledgeScreens,
   ...homeScreens,
   ...accountScreens,
   ...timerScreens,
   ...explogScreens,
   ...benchScreens,
   ...selectorScreens,
+  ...knowledgeScreens,
 };
 
 type NotificationResponse = Parameters<typeof seams.handleAlarmResponse>[0];

@@ -44,6 +44,7 @@ jest.mock('../../bench/routes', () => ({ benchScreens: {} }));
 jest.mock('../../explog/routes', () => ({ explogScreens: {} }));
 jest.mock('../../selectors/routes', () => ({ selectorScreens: {} }));
 jest.mock('../../timer/routes', () => ({ timerScreens: {} }));
+jest.mock('../../knowledge/routes', () => ({ knowledgeScreens: {} }));
 
 // A small screen map: Home with buttons, a Bench screen, and a Feedback screen that shows its params.
 jest.mock('../../home/routes', () => {
