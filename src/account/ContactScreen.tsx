@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../api/client';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '../api/config';
@@ -7,7 +7,7 @@ import { track } from '../api/events';
 import { alert } from '../platform/alert';
 import { appVersion } from '../platform/appInfo';
 import { openUrl } from '../platform/browser';
-import { colors, ui } from '../ui';
+import { Button, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import {
   CONTACT_LIMITS,
@@ -144,17 +144,7 @@ export function ContactScreen(): React.JSX.Element {
             textAlignVertical="top"
             testID="contact-message"
           />
-          <Pressable
-            onPress={busy ? undefined : () => void send()}
-            disabled={busy}
-            accessibilityRole="button"
-            accessibilityLabel="Send"
-            accessibilityState={{ disabled: busy, busy }}
-            style={[styles.send, busy && styles.sendBusy]}
-            testID="contact-send"
-          >
-            {busy ? <ActivityIndicator color={colors.white} testID="contact-sending" /> : <Text style={styles.sendText}>Send</Text>}
-          </Pressable>
+          <Button title="Send" onPress={() => void send()} busy={busy} busyTestID="contact-sending" style={styles.send} testID="contact-send" />
         </View>
       )}
 
@@ -188,16 +178,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   message: { minHeight: 160 },
-  send: {
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 46,
-  },
-  sendBusy: { opacity: 0.5 },
-  sendText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  send: { marginTop: 0, minHeight: 46 },
   sentBox: {
     backgroundColor: colors.info,
     borderRadius: 10,

@@ -1,12 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { api, clearSession } from '../api/client';
 import { WEBSITE_NAME } from '../api/config';
 import { useNav } from '../app/nav';
 import { alert } from '../platform/alert';
-import { Card, colors, ui } from '../ui';
+import { Button, Card, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import { serverMessage } from './profileModel';
 
@@ -80,8 +80,6 @@ export function DeleteAccountScreen(): React.JSX.Element | null {
     );
   }
 
-  const disabled = busy || password === '';
-
   return (
     <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="delete-account">
       <Card title="This deletes your Corvane account only">
@@ -116,17 +114,15 @@ export function DeleteAccountScreen(): React.JSX.Element | null {
         textContentType="password"
         testID="delete-password"
       />
-      <Pressable
-        onPress={disabled ? undefined : ask}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel="Delete my Corvane account"
-        accessibilityState={{ disabled, busy }}
-        style={[styles.button, disabled && styles.dimmed]}
+      <Button
+        title="Delete my Corvane account"
+        kind="danger"
+        onPress={ask}
+        disabled={password === ''}
+        busy={busy}
+        style={styles.button}
         testID="delete-submit"
-      >
-        {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.buttonText}>Delete my Corvane account</Text>}
-      </Pressable>
+      />
     </ScrollView>
   );
 }
@@ -146,15 +142,5 @@ const styles = StyleSheet.create({
     color: colors.text,
     marginTop: 8,
   },
-  button: {
-    backgroundColor: colors.danger,
-    borderRadius: 10,
-    paddingVertical: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 46,
-    marginTop: 14,
-  },
-  buttonText: { color: colors.white, fontSize: 15, fontWeight: '700' },
-  dimmed: { opacity: 0.4 },
+  button: { marginTop: 14, minHeight: 46 },
 });

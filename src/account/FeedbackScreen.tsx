@@ -1,5 +1,5 @@
 import React, { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { api, apiUpload } from '../api/client';
 import { track } from '../api/events';
@@ -7,7 +7,7 @@ import { useNav, useParams } from '../app/nav';
 import { summary } from '../app/screenContext';
 import { alert } from '../platform/alert';
 import { appVersion } from '../platform/appInfo';
-import { Chips, colors, ui } from '../ui';
+import { Button, Chips, colors, ui } from '../ui';
 import { serverMessage } from './contactForm';
 import {
   FEEDBACK_CATEGORIES,
@@ -157,17 +157,7 @@ export function FeedbackScreen(): React.JSX.Element {
         testID="feedback-message"
       />
 
-      <Pressable
-        onPress={busy ? undefined : () => void send()}
-        disabled={busy}
-        accessibilityRole="button"
-        accessibilityLabel="Send feedback"
-        accessibilityState={{ disabled: busy, busy }}
-        style={[styles.send, busy && styles.sendBusy]}
-        testID="feedback-send"
-      >
-        {busy ? <ActivityIndicator color={colors.white} testID="feedback-sending" /> : <Text style={styles.sendText}>Send feedback</Text>}
-      </Pressable>
+      <Button title="Send feedback" onPress={() => void send()} busy={busy} busyTestID="feedback-sending" style={styles.send} testID="feedback-send" />
 
       <Text style={[ui.small, styles.footer]}>
         {"Please don't include personal or unpublished research data. For questions that need an answer, use Contact Vemora."}
@@ -210,15 +200,6 @@ const styles = StyleSheet.create({
     marginTop: 4,
     marginBottom: 12,
   },
-  send: {
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 46,
-  },
-  sendBusy: { opacity: 0.5 },
-  sendText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  send: { marginTop: 0, minHeight: 46 },
   footer: { marginTop: 14 },
 });

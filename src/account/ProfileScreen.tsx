@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../api/client';
 import { WEBSITE_NAME } from '../api/config';
@@ -116,8 +116,6 @@ export function ProfileScreen(): React.JSX.Element | null {
     });
   }
 
-  const confirmDisabled = busy || password === '';
-
   return (
     <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="profile">
       <Card testID="profile-identity">
@@ -162,17 +160,14 @@ export function ProfileScreen(): React.JSX.Element | null {
             onSubmitEditing={() => void confirmPassword()}
             testID="profile-reauth-password"
           />
-          <Pressable
-            onPress={confirmDisabled ? undefined : () => void confirmPassword()}
-            disabled={confirmDisabled}
-            accessibilityRole="button"
-            accessibilityLabel="Confirm"
-            accessibilityState={{ disabled: confirmDisabled, busy }}
-            style={[styles.confirm, confirmDisabled && styles.dimmed]}
+          <Button
+            title="Confirm"
+            onPress={() => void confirmPassword()}
+            disabled={password === ''}
+            busy={busy}
+            style={styles.confirm}
             testID="profile-reauth-confirm"
-          >
-            {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.confirmText}>Confirm</Text>}
-          </Pressable>
+          />
         </Card>
       ) : null}
 
@@ -224,17 +219,7 @@ const styles = StyleSheet.create({
   },
   usernameInput: { flex: 1 },
   saveButton: { marginTop: 0, paddingVertical: 11 },
-  confirm: {
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 44,
-    marginTop: 12,
-  },
-  confirmText: { color: colors.white, fontSize: 15, fontWeight: '700' },
-  dimmed: { opacity: 0.4 },
+  confirm: { paddingVertical: 12, minHeight: 44 },
   pair: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },
   website: { marginBottom: 12 },

@@ -1,10 +1,10 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { WEBSITE_NAME } from '../api/config';
 import { useNav, useParams } from '../app/nav';
 import { alert } from '../platform/alert';
-import { colors, ui } from '../ui';
+import { Button, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 
 // Sign-in with the Vemora website account. The app has no registration of its own: new accounts and
@@ -103,17 +103,7 @@ export function SignInScreen(): React.JSX.Element {
         onSubmitEditing={() => void submit()}
         testID="sign-in-password"
       />
-      <Pressable
-        onPress={busy ? undefined : () => void submit()}
-        disabled={busy}
-        accessibilityRole="button"
-        accessibilityLabel="Sign in"
-        accessibilityState={{ disabled: busy, busy }}
-        style={[styles.button, busy && styles.buttonBusy]}
-        testID="sign-in-submit"
-      >
-        {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.buttonText}>Sign in</Text>}
-      </Pressable>
+      <Button title="Sign in" onPress={() => void submit()} busy={busy} style={styles.button} testID="sign-in-submit" />
       <View style={styles.links}>
         <Text style={ui.link} accessibilityRole="link" onPress={forgotPassword}>
           Forgot password?
@@ -150,17 +140,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     marginBottom: 12,
   },
-  button: {
-    backgroundColor: colors.primary,
-    borderRadius: 10,
-    paddingVertical: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 46,
-    marginTop: 4,
-  },
-  buttonBusy: { opacity: 0.5 },
-  buttonText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  button: { marginTop: 4, minHeight: 46 },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16, flexWrap: 'wrap', gap: 8 },
   note: { marginTop: 16 },
 });

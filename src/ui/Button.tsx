@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 
 import { colors } from './colors';
 
@@ -10,28 +10,54 @@ export interface ButtonProps {
   onPress?: () => void;
   kind?: ButtonKind;
   disabled?: boolean;
+  /** While true the title gives way to a spinner and presses are ignored. */
+  busy?: boolean;
+  busyTestID?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function Button({ title, onPress, kind = 'primary', disabled, style, testID }: ButtonProps): React.JSX.Element {
+export function Button({
+  title,
+  onPress,
+  kind = 'primary',
+  disabled,
+  busy,
+  busyTestID,
+  style,
+  testID,
+}: ButtonProps): React.JSX.Element {
+  const off = !!disabled || !!busy;
+  const filled = kind !== 'secondary';
   return (
     <Pressable
-      onPress={disabled ? undefined : onPress}
-      disabled={disabled}
+      onPress={off ? undefined : onPress}
+      disabled={off}
       accessibilityRole="button"
+      // The label stays the title while the spinner replaces it, so readers still know what is running.
       accessibilityLabel={title}
-      accessibilityState={{ disabled: !!disabled }}
+      accessibilityState={busy === undefined ? { disabled: off } : { disabled: off, busy }}
       testID={testID}
-      style={[styles.base, styles[kind], disabled && styles.disabled, style]}
+      style={[styles.base, styles[kind], off && styles.disabled, style]}
     >
-      <Text style={[styles.title, kind === 'secondary' ? styles.secondaryTitle : styles.filledTitle]}>{title}</Text>
+      {busy ? (
+        <ActivityIndicator color={filled ? colors.white : colors.primary} testID={busyTestID} />
+      ) : (
+        <Text style={[styles.title, filled ? styles.filledTitle : styles.secondaryTitle]}>{title}</Text>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  base: { borderRadius: 10, marginTop: 12, paddingVertical: 13, paddingHorizontal: 16, alignItems: 'center' },
+  base: {
+    borderRadius: 10,
+    marginTop: 12,
+    paddingVertical: 13,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   primary: { backgroundColor: colors.primary },
   secondary: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.primary },
   danger: { backgroundColor: colors.danger },

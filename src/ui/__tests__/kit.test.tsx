@@ -63,4 +63,22 @@ describe('Button', () => {
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
   });
+
+  it('shows a spinner instead of the title while busy, ignores presses and keeps its label', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<Button title="Send" onPress={onPress} busy busyTestID="sending" testID="send" />);
+    const button = screen.getByRole('button', { name: 'Send' });
+    expect(screen.getByTestId('sending')).toBeTruthy();
+    expect(screen.queryByText('Send')).toBeNull();
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+
+    rerender(<Button title="Send" onPress={onPress} busy={false} busyTestID="sending" testID="send" />);
+    expect(screen.queryByTestId('sending')).toBeNull();
+    expect(screen.getByText('Send')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
 });
