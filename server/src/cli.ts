@@ -47,6 +47,26 @@ function table(rows: string[][]): string[] {
   return rows.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]))).join('  ').trimEnd());
 }
 
+/** Reads and checks the JSON file of an import command; a bad file stops the command with every error named. */
+function readImportFile<T extends { ok: true } | { ok: false; errors: string[] }>(
+  values: Record<string, string | boolean | undefined>,
+  parse: (text: string) => T,
+): { file: string; parsed: Extract<T, { ok: true }> } {
+  const file = resolve(required(values, 'file'));
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new UsageError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const parsed = parse(text);
+  if (!parsed.ok) {
+    const errors = (parsed as Extract<T, { ok: false }>).errors;
+    throw new UsageError([`${file} was not imported:`, ...errors.map((l) => `  ${l}`), 'Nothing was changed.'].join('\n'));
+  }
+  return { file, parsed: parsed as Extract<T, { ok: true }> };
+}
+
 const commands: Record<string, Command> = {
   'add-account': {
     summary: 'Create an account on the local website.',
@@ -183,15 +203,7 @@ const commands: Record<string, Command> = {
     usage: 'import-headlines --file <path.json>  (format: server/src/seed/headlines.json)',
     options: { file: { type: 'string' } },
     async run(services, v, out) {
-      const file = resolve(required(v, 'file'));
-      let text: string;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch (e) {
-        throw new UsageError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      const parsed = parseHeadlineFile(text);
-      if (!parsed.ok) throw new UsageError([`${file} was not imported:`, ...parsed.errors.map((l) => `  ${l}`), 'Nothing was changed.'].join('\n'));
+      const { file, parsed } = readImportFile(v, parseHeadlineFile);
       const { added, updated } = await new Headlines(services.db, services.clock).importFile(parsed.headlines, parsed.vemoraPapers);
       out(`Imported ${parsed.headlines.length} paper${parsed.headlines.length === 1 ? '' : 's'} from ${file}: ${added} new, ${updated} updated.`);
       if (parsed.vemoraPapers) out(`The Vemora publication list now holds ${parsed.vemoraPapers.length} paper${parsed.vemoraPapers.length === 1 ? '' : 's'}.`);
@@ -202,15 +214,7 @@ const commands: Record<string, Command> = {
     usage: 'import-videos --file <path.json>  (format: server/src/seed/videos.json)',
     options: { file: { type: 'string' } },
     async run(services, v, out) {
-      const file = resolve(required(v, 'file'));
-      let text: string;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch (e) {
-        throw new UsageError(`Cannot read ${file}: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      const parsed = parseVideoFile(text);
-      if (!parsed.ok) throw new UsageError([`${file} was not imported:`, ...parsed.errors.map((l) => `  ${l}`), 'Nothing was changed.'].join('\n'));
+      const { file, parsed } = readImportFile(v, parseVideoFile);
       const videos = new Videos(services.db, services.clock);
       const before = await videos.count();
       await videos.replaceAll(parsed.videos);
