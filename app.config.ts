@@ -94,8 +94,10 @@ const RELEASE_SIGNING = `
             }
         }`;
 const RELEASE_GUARD = `
-// Corvane: a release package is signed with the upload key or not built at all.
+// Corvane: a release package is signed with the upload key or not built at all. EAS Build signs with
+// the key it keeps for the project.
 gradle.taskGraph.whenReady { graph ->
+    if (System.getenv('EAS_BUILD') == 'true') return
     def releaseTasks = graph.allTasks.findAll { it.project == project && it.name ==~ /(package|bundle)[A-Za-z]*Release/ }
     if (!releaseTasks.isEmpty()) {
         def missing = ['CORVANE_RELEASE_STORE_FILE', 'CORVANE_RELEASE_STORE_PASSWORD', 'CORVANE_RELEASE_KEY_ALIAS', 'CORVANE_RELEASE_KEY_PASSWORD'].findAll { !findProperty(it) }
