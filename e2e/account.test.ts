@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem, type System } from './harness';
 
 const ADA = { email: 'ada@lab.example', password: 'Analytical-Engine-1843', name: 'Ada Lovelace' };
 const FLAGGED = { email: 'grace@lab.example', password: 'Cobol-1959-compiler', name: 'Grace Hopper' };
@@ -30,21 +30,13 @@ async function post(system: System, path: string, body: unknown, token?: string)
 }
 
 describe('signing in from Home in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
+  const e2e = useSystem((system) => {
     system.cli('add-account', '--email', ADA.email, '--password', ADA.password, '--name', ADA.name);
     system.cli('add-account', '--email', FLAGGED.email, '--password', FLAGGED.password, '--name', FLAGGED.name, '--reset-required');
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
   });
 
   it('signs in with the website account, keeps the sign-in over a reload and ends it', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     const row = page.getByTestId('home-account');
     await row.getByText('Sign in with your Vemora account').waitFor();
@@ -61,7 +53,7 @@ describe('signing in from Home in the browser', () => {
     await d.getByRole('button', { name: 'OK' }).click();
 
     // The message is the server's own, whatever its words.
-    const refusal = await post(system, '/auth/login', { email: ADA.email, password: 'not-the-password' });
+    const refusal = await post(e2e.system, '/auth/login', { email: ADA.email, password: 'not-the-password' });
     assert.equal(refusal.status, 401);
     const serverMessage: string = refusal.data?.error?.message;
     assert.ok(serverMessage);
@@ -109,7 +101,7 @@ describe('signing in from Home in the browser', () => {
     await page.getByTestId('profile').waitFor({ state: 'detached' });
     await row.getByText('Sign in with your Vemora account').waitFor();
     assert.equal(await storedRefreshToken(page), null);
-    assert.equal((await post(system, '/auth/refresh', { refreshToken })).status, 401);
+    assert.equal((await post(e2e.system, '/auth/refresh', { refreshToken })).status, 401);
     await page.reload();
     await row.getByText('Sign in with your Vemora account').waitFor();
     assert.ok(await row.getByText('Sign in ›').isVisible());
@@ -117,7 +109,7 @@ describe('signing in from Home in the browser', () => {
   });
 
   it('offers the password-reset page to an account flagged for reset', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByText('Sign in ›').click();
     await page.getByTestId('sign-in-email').fill(FLAGGED.email);
@@ -127,7 +119,7 @@ describe('signing in from Home in the browser', () => {
     assert.ok(await d.getByRole('button', { name: 'Cancel' }).isVisible());
     const popup = page.waitForEvent('popup');
     await d.getByRole('button', { name: 'Open website' }).click();
-    const config = (await (await fetch(`${system.baseUrl}/api/v1/app-config`)).json()) as { forgotPasswordUrl: string };
+    const config = (await (await fetch(`${e2e.system.baseUrl}/api/v1/app-config`)).json()) as { forgotPasswordUrl: string };
     assert.equal((await popup).url(), config.forgotPasswordUrl);
     assert.ok(await page.getByTestId('sign-in').isVisible());
     assert.equal(await page.getByTestId('sign-in-email').inputValue(), FLAGGED.email);
@@ -135,7 +127,7 @@ describe('signing in from Home in the browser', () => {
   });
 
   it('the web build has no over-the-air updates: the explicit check and the diagnostic say so', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByText('Check for updates').click();
     let d = await dialog(page, 'Updates');

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem } from './harness';
 
 const GARCIA_TESTS = ['spontaneous', 'symmetry', 'outstretching', 'climbing', 'proprioception', 'vibrissae'];
 
@@ -20,19 +20,10 @@ async function storedLog(page: Page): Promise<unknown> {
 }
 
 describe('bench tools in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const e2e = useSystem();
 
   it('guides from Home to Garcia, scores all six tests and saves into a study and animal made in the sheet', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByRole('button', { name: /Bench Tools/ }).first().click();
     await page.getByRole('button', { name: 'Which neuro score?' }).click();
@@ -92,7 +83,7 @@ describe('bench tools in the browser', () => {
   });
 
   it('lists the video library grouped by topic, filters by species and opens a video on the journal site', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     const items = [
       { id: 11, title: 'Filament MCAO in the rat', authors: 'Lee A et al.', journal: 'J Vis Exp', year: 2019, species: 'rat', access: 'open', url: 'https://journal.example/v/11', topicLabel: 'MCAO surgery' },
       { id: 12, title: 'TTC staining', authors: 'Kim B', journal: 'J Vis Exp', year: 2020, species: 'mouse', access: 'subscription', url: 'https://journal.example/v/12', topicLabel: 'Infarct measurement' },
@@ -125,7 +116,7 @@ describe('bench tools in the browser', () => {
   });
 
   it('shows the failure text when the list cannot be fetched', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.route('**/api/v1/videos', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
     await page.getByRole('button', { name: /Bench Tools/ }).first().click();
@@ -136,8 +127,8 @@ describe('bench tools in the browser', () => {
 
   it("lists the server's own video library, grouped by topic, and the Rat filter hides mouse-only entries", async () => {
     // The harness starts the server without the demo seed: the library comes in through the import command.
-    system.cli('import-videos', '--file', join(ROOT, 'server', 'src', 'seed', 'videos.json'));
-    const { page, context } = await newPage(browser, system.baseUrl);
+    e2e.system.cli('import-videos', '--file', join(ROOT, 'server', 'src', 'seed', 'videos.json'));
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByRole('button', { name: /Bench Tools/ }).first().click();
     await page.getByRole('button', { name: 'Video library' }).click();

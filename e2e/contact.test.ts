@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem } from './harness';
 
 async function dialog(page: Page, title: string) {
   const d = page.getByRole('alertdialog', { name: title });
@@ -19,19 +19,10 @@ async function shoot(page: Page, name: string) {
 }
 
 describe('contact and feedback in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const e2e = useSystem();
 
   it('sends a message from Home, then feedback with a screenshot from the header, and the server keeps both', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByRole('button', { name: /^Contact Vemora/ }).first().click();
     const contact = page.getByTestId('contact');
@@ -81,7 +72,7 @@ describe('contact and feedback in the browser', () => {
     await feedback.waitFor({ state: 'detached' });
     await contact.getByText('Message sent').waitFor();
 
-    const listed = system.cli('list-messages');
+    const listed = e2e.system.cli('list-messages');
     assert.match(listed, /Ada Lovelace <ada@lab\.example> {2}user - {2}app \S* {2}mail outbox/);
     assert.match(listed, /^ {4}Subject: Filament for a 280 g rat$/m);
     assert.match(listed, /^ {4}Which size fits a 280 g Wistar\?\n {4}Thanks, Ada$/m);
@@ -91,7 +82,7 @@ describe('contact and feedback in the browser', () => {
     assert.match(listed, /^ {4}A button to copy the support address would help\.$/m);
 
     // Both went to the team's outbox, the feedback with its picture.
-    const outbox = join(system.dataDir, 'outbox');
+    const outbox = join(e2e.system.dataDir, 'outbox');
     const summaries = readdirSync(outbox)
       .filter((f) => f.endsWith('.json'))
       .map((f) => JSON.parse(readFileSync(join(outbox, f), 'utf8')) as { subject: string; attachments: { contentType: string }[] });

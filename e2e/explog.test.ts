@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem } from './harness';
 
 const STUDY = 'tMCAO 60 min / drug X';
 const PRIMARY = 'rgb(102, 153, 153)';
@@ -42,19 +42,10 @@ async function openLog(page: Page): Promise<void> {
 }
 
 describe('experiment log in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const e2e = useSystem();
 
   it('files a score and a volume from an animal page, exports them, and survives delete and restore', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await openLog(page);
     assert.ok(await page.getByText('No studies yet.').isVisible());

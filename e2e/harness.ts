@@ -1,9 +1,10 @@
 // Starts the whole system (server on a temporary database, serving the web build) and a headless Chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = resolve(__dirname, '..');
@@ -42,24 +43,6 @@ async function waitFor(url: string, ms = 30000): Promise<void> {
   throw new Error(`server did not answer at ${url}: ${String(last)}`);
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.ico': 'image/x-icon',
-  '.json': 'application/json', '.wav': 'audio/wav', '.ttf': 'font/ttf',
-};
-
-/** Fallback used only while the app server cannot start: serves the web build alone. */
-function staticServer(port: number): { stop(): Promise<void> } {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    let file = join(WEB_DIR, path);
-    if (!file.startsWith(WEB_DIR) || !existsSync(file) || statSync(file).isDirectory()) file = join(WEB_DIR, 'index.html');
-    res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
-  });
-  server.listen(port, '127.0.0.1');
-  return { stop: () => new Promise((r) => server.close(() => r())) };
-}
-
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error('The web build is missing: run `npm run build:web` first.');
@@ -79,14 +62,17 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     SEED_DEMO: '0',
     ...env,
   };
-  let child: ChildProcess | null = null;
-  let fallback: { stop(): Promise<void> } | null = null;
-  if (existsSync(serverMain)) {
-    child = spawn(process.execPath, ['--import', 'tsx', serverMain], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'inherit', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: ROOT,
+    env: serverEnv,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  try {
     await waitFor(`${baseUrl}/api/v1/app-config`);
-  } else {
-    fallback = staticServer(port);
-    await waitFor(baseUrl);
+  } catch (e) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
   }
   return {
     baseUrl,
@@ -98,13 +84,12 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         encoding: 'utf8',
       }),
     async stop() {
-      if (child && child.exitCode === null) {
-        const exited = new Promise((r) => child!.once('exit', r));
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      await fallback?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -141,10 +126,48 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function newPage(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 420, height: 860 }, acceptDownloads: true });
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 412, height: 915 }, acceptDownloads: true });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { context, page };
 }
 
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+export interface Run {
+  readonly system: System;
+  readonly browser: Browser;
+  /** A fresh browser context on the system's address, with its first page. */
+  open(): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** Starts the system and a browser before the suite's tests and stops both after them. `setup` runs
+ * against the started system (accounts, seed data) before the browser starts. */
+export function useSystem(setup?: (system: System) => void | Promise<void>, env: Record<string, string> = {}): Run {
+  let system: System | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    system = await startSystem(env);
+    await setup?.(system);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (!value) throw new Error(`the ${what} has not started`);
+    return value;
+  };
+  return {
+    get system() {
+      return started(system, 'system');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    open() {
+      return newPage(started(browser, 'browser'), started(system, 'system').baseUrl);
+    },
+  };
+}

@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { launchBrowser, newPage, startSystem, type System } from './harness';
+import { useSystem } from './harness';
 
 describe('research headlines in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
+  const e2e = useSystem((system) => {
     // The demo papers, from the server's own seed.
     system.cli('seed');
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
   });
 
   it('lists the server papers, filters them by an interest and opens a paper on its page', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     // The papers' pages are not reachable from here.
     await context.route('https://doi.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>paper</title>' }));
     await page.goto('/');

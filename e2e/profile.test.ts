@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem, type System } from './harness';
 
 const ADA = { email: 'ada@lab.example', password: 'Analytical-Engine-1843', name: 'Ada Lovelace' };
 const GRACE = { email: 'grace@lab.example', password: 'Cobol-1959-compiler', name: 'Grace Hopper' };
@@ -62,24 +62,16 @@ function preferencesSaved(page: Page) {
 }
 
 describe('my account in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
+  const e2e = useSystem((system) => {
     for (const p of [ADA, GRACE, ALAN]) system.cli('add-account', '--email', p.email, '--password', p.password, '--name', p.name, '--institute', 'Institute of Stroke Research');
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
   });
 
   it('changes the username, switches preferences and signs out from the page', async () => {
     // Someone else already holds the name Ada tries first.
-    const grace = await apiToken(system, GRACE);
-    assert.equal((await call(system, 'PATCH', '/me', { username: 'mcao_lab' }, grace)).status, 200);
+    const grace = await apiToken(e2e.system, GRACE);
+    assert.equal((await call(e2e.system, 'PATCH', '/me', { username: 'mcao_lab' }, grace)).status, 200);
 
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await signIn(page, ADA);
     await openProfile(page);
     const profile = page.getByTestId('profile');
@@ -89,7 +81,7 @@ describe('my account in the browser', () => {
     const field = page.getByTestId('profile-username');
     await field.fill('MCAO_Lab');
     await page.getByTestId('profile-username-save').click();
-    const taken = (await call(system, 'PATCH', '/me', { username: 'MCAO_Lab' }, await apiToken(system, ADA))).data!.error.message as string;
+    const taken = (await call(e2e.system, 'PATCH', '/me', { username: 'MCAO_Lab' }, await apiToken(e2e.system, ADA))).data!.error.message as string;
     let d = await dialog(page, 'Username');
     await d.getByText(taken, { exact: true }).waitFor();
     await d.getByRole('button', { name: 'OK' }).click();
@@ -100,8 +92,8 @@ describe('my account in the browser', () => {
     d = await dialog(page, 'Saved');
     await d.getByText('Your username was updated.').waitFor();
     await d.getByRole('button', { name: 'OK' }).click();
-    const ada = await apiToken(system, ADA);
-    assert.equal((await call(system, 'GET', '/me', undefined, ada)).data!.user.username, 'ada_lab');
+    const ada = await apiToken(e2e.system, ADA);
+    assert.equal((await call(e2e.system, 'GET', '/me', undefined, ada)).data!.user.username, 'ada_lab');
 
     // The switches show the server's choices and save each change on its own.
     await page.getByTestId('email-settings').waitFor();
@@ -116,7 +108,7 @@ describe('my account in the browser', () => {
     saved = preferencesSaved(page);
     await digest.click();
     assert.deepEqual((await saved).request().postDataJSON(), { push: { headlines_digest: false } });
-    const prefs = (await call(system, 'GET', '/me/preferences', undefined, ada)).data!;
+    const prefs = (await call(e2e.system, 'GET', '/me/preferences', undefined, ada)).data!;
     assert.equal(prefs.email.news, true);
     assert.equal(prefs.push.headlines_digest, false);
 
@@ -136,12 +128,12 @@ describe('my account in the browser', () => {
     await page.getByTestId('profile').waitFor({ state: 'detached' });
     await page.getByTestId('home-account').getByText('Sign in with your Vemora account').waitFor();
     assert.equal(await storedRefreshToken(page), null);
-    assert.equal((await call(system, 'POST', '/auth/refresh', { refreshToken })).status, 401);
+    assert.equal((await call(e2e.system, 'POST', '/auth/refresh', { refreshToken })).status, 401);
     await context.close();
   });
 
   it('deletes the app account, lands on a signed-out Home, and a new sign-in starts a fresh app account', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     const firstId = await signIn(page, ALAN);
     await openProfile(page);
     await page.getByTestId('profile-username').fill('enigma');
@@ -188,7 +180,7 @@ describe('my account in the browser', () => {
     await page.getByTestId('home-account').getByText('Sign in with your Vemora account').waitFor();
     assert.equal(await page.getByTestId('profile').count(), 0);
     assert.equal(await storedRefreshToken(page), null);
-    assert.equal((await call(system, 'POST', '/auth/refresh', { refreshToken })).status, 401);
+    assert.equal((await call(e2e.system, 'POST', '/auth/refresh', { refreshToken })).status, 401);
 
     // A new start does not restore anything.
     await page.reload();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem } from './harness';
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -22,19 +22,10 @@ async function openFromHome(page: Page, card: string, screenTestId: string): Pro
 const radio = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 
 describe('device selectors in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const e2e = useSystem();
 
   it('suggests 0.21 or 0.22 mm filaments for an experienced transient 22 g mouse, with eight catalog tiles', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await openFromHome(page, 'Filament selector', 'filament-selector');
 
     const suggest = page.getByRole('button', { name: 'Suggest filaments' });
@@ -60,7 +51,7 @@ describe('device selectors in the browser', () => {
   });
 
   it('refuses a 40 g mouse femoral artery, naming the artery', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await openFromHome(page, 'Microcatheter selector', 'microcatheter-selector');
 
     await radio(page, 'Mouse').click();

@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem } from './harness';
 
 describe('app shell in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const e2e = useSystem();
 
   it('opens on Home with the branded header and a Feedback button', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByText('Vemora Corporation').first().waitFor();
     assert.ok(await page.getByText('Corvane Toolkit', { exact: true }).first().isVisible());
@@ -33,7 +23,7 @@ describe('app shell in the browser', () => {
   });
 
   it('records each route change in the trail that feedback carries', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByRole('button', { name: /^Bench Tools/ }).first().click();
     await page.getByRole('button', { name: /^Which neuro score\?/ }).first().click();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, ROOT, launchBrowser, newPage, startSystem, type System } from './harness';
+import { ARTIFACTS, ROOT, useSystem } from './harness';
 
 // A results table as a spreadsheet with a German locale copies it: semicolons and decimal commas.
 const TABLE = ['Slice;Infarct;Ipsi;Contra', '1;10,5;60;55', '2;20;70,5;58', '3;12,25;50;47,5'].join('\n');
@@ -37,19 +37,10 @@ async function confirmSaved(page: Page): Promise<void> {
 }
 
 describe('infarct volume calculator in the browser', () => {
-  let system: System;
-  let browser: Browser;
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const e2e = useSystem();
 
   it('imports a pasted table, calculates the volumes and saves them twice into the same animal', async () => {
-    const { page, context } = await newPage(browser, system.baseUrl);
+    const { page, context } = await e2e.open();
     await page.goto('/');
     await page.getByRole('button', { name: /^Bench Tools/ }).first().click();
     await page.getByRole('button', { name: /^Infarct volume/ }).first().click();

@@ -16,14 +16,10 @@ step() {
 step "lint" npx eslint . --max-warnings 0
 step "type check (android)" npx tsc -p tsconfig.json --noEmit
 step "type check (web)" npx tsc -p tsconfig.web.json --noEmit
-if [ -f server/tsconfig.json ]; then step "type check (server)" npx tsc -p server/tsconfig.json --noEmit; fi
+step "type check (server)" npx tsc -p server/tsconfig.json --noEmit
 step "app tests" npx jest --ci --silent
-if compgen -G "server/test/*.test.ts" > /dev/null || compgen -G "server/test/**/*.test.ts" > /dev/null; then
-  step "server tests (SQLite)" npm run --silent test:server
-  if [ -x scripts/with-pg.sh ] || [ -f scripts/with-pg.sh ]; then
-    step "server tests (PostgreSQL)" bash scripts/with-pg.sh npm run --silent test:server
-  fi
-fi
+step "server tests (SQLite)" npm run --silent test:server
+step "server tests (PostgreSQL)" bash scripts/with-pg.sh npm run --silent test:server
 step "android bundle" npx expo export -p android --output-dir dist/android --no-minify
 step "web build" npx expo export -p web --output-dir dist/web
 step "end to end (Chromium)" npm run --silent test:e2e

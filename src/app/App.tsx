@@ -1,29 +1,39 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, CommonActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+// The status bar is a view of the shell, not a phone service.
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthProvider } from '../account/AuthProvider';
+import { routeFor } from '../account/push';
 import { accountScreens } from '../account/routes';
+import { track } from '../api/events';
 import { benchScreens } from '../bench/routes';
+import { ExperimentLogProvider } from '../explog/ExperimentLogProvider';
 import { explogScreens } from '../explog/routes';
 import { homeScreens } from '../home/routes';
+import { checkAndApplyUpdate } from '../home/updates';
 import { knowledgeScreens } from '../knowledge/routes';
 import { AlertHost, alert } from '../platform/alert';
+import { captureScreenJpeg } from '../platform/capture';
+import * as notifications from '../platform/notifications';
 import { isWeb } from '../platform/platform';
+import { reload } from '../platform/updates';
 import { selectorScreens } from '../selectors/routes';
+// Loading the scheduler defines and registers the background alarm task.
+import { handleAlarmResponse, rearmTimers } from '../timer/alarms';
 import { timerScreens } from '../timer/routes';
 import { BrandHeader } from './BrandHeader';
 import { navigationRef } from './nav';
-import { PRESENTATION, ROUTES, ROUTE_TITLES, type RootStackParamList, type RouteName } from './routeTable';
+import { ROUTES, type RootStackParamList } from './routeTable';
 import { describe, noteScreen, recentScreens } from './screenContext';
 import type { ScreenMap } from './screenRegistry';
-import * as seams from './seams';
 import { theme } from './theme';
 
 // Start-up, before any view: alarm actions must be handled even with no screen open.
-seams.setForegroundPresentation();
+notifications.setForegroundPresentation();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -37,27 +47,31 @@ const SCREENS: ScreenMap = {
   ...knowledgeScreens,
 };
 
-type NotificationResponse = Parameters<typeof seams.handleAlarmResponse>[0];
+type NotificationResponse = notifications.NotificationResponse;
 
 function navigateForResponse(response: NotificationResponse | null | undefined): void {
-  if (!response || response.actionIdentifier !== seams.DEFAULT_ACTION) return;
-  const content = response.notification?.request?.content;
+  if (!response || response.actionIdentifier !== notifications.DEFAULT_ACTION_IDENTIFIER) return;
+  const content: { data?: unknown; dataString?: string } | undefined = response.notification?.request?.content;
   // Some deliveries carry the data only as JSON text.
-  const target = seams.routeFor(content?.data ?? content?.dataString);
+  const target = routeFor(content?.data ?? content?.dataString);
   if (target && navigationRef.isReady()) {
-    (navigationRef.navigate as any)(target.name, target.params);
+    // The server names the route at run time; the navigator checks it against the registered ones.
+    navigationRef.dispatch(CommonActions.navigate(target.name, target.params));
+  }
+}
+
+async function captureScreen(): Promise<string | null> {
+  try {
+    return await captureScreenJpeg(0.7);
+  } catch {
+    return null;
   }
 }
 
 function FeedbackButton({ route }: { route: { name: string; params?: object } }): React.JSX.Element {
   const onPress = useCallback(async () => {
-    let screenshotUri: string | null = null;
-    try {
-      screenshotUri = await seams.captureScreen();
-    } catch {
-      screenshotUri = null;
-    }
-    const context = { ...describe(route.name, (route.params as Record<string, unknown>) ?? null), recent: recentScreens() };
+    const screenshotUri = await captureScreen();
+    const context = { ...describe(route.name, route.params), recent: recentScreens() };
     if (navigationRef.isReady()) {
       navigationRef.navigate('Feedback', { fromScreen: route.name, context, screenshotUri });
     }
@@ -69,8 +83,22 @@ function FeedbackButton({ route }: { route: { name: string; params?: object } })
   );
 }
 
-function Wrap({ wrapper: W, children }: { wrapper: typeof seams.AuthProviderSeam; children: React.ReactNode }) {
-  return W ? <W>{children}</W> : <>{children}</>;
+/** The stack entry of one route; generic so the screen's props match the route's parameters. */
+function screenFor<R extends keyof RootStackParamList>(entry: { name: R; title: string; presentation: 'card' | 'modal' }) {
+  const component = SCREENS[entry.name];
+  if (!component) return null;
+  return (
+    <Stack.Screen
+      key={entry.name}
+      name={entry.name}
+      component={component}
+      options={{
+        title: entry.title,
+        presentation: entry.presentation,
+        ...(entry.name === 'Home' ? { headerTitle: () => <BrandHeader /> } : null),
+      }}
+    />
+  );
 }
 
 export default function App(): React.JSX.Element {
@@ -78,23 +106,25 @@ export default function App(): React.JSX.Element {
   const launchRead = useRef(false);
 
   useEffect(() => {
-    seams.track('app_open');
-    seams.rearmTimers().catch(() => undefined);
+    track('app_open');
+    rearmTimers().catch(() => undefined);
     let cancelled = false;
-    seams
-      .checkAndApplyUpdate()
+    checkAndApplyUpdate()
       .then((result) => {
         if (cancelled || result !== 'updated') return;
         alert('Update available', 'A new version has been downloaded. Restart now to use it?', [
           { text: 'Later', style: 'cancel' },
-          { text: 'Restart now', onPress: () => void seams.reloadApp() },
+          { text: 'Restart now', onPress: () => void reload().catch(() => undefined) },
         ]);
       })
       .catch(() => undefined);
-    const unsubscribe = seams.addResponseListener((response) => {
-      void Promise.resolve()
-        .then(() => seams.handleAlarmResponse(response))
-        .catch(() => undefined);
+    const unsubscribe = notifications.addResponseListener((response) => {
+      // The alarm handler sees the response first (not awaited), then the tap navigates.
+      try {
+        handleAlarmResponse(response).catch(() => undefined);
+      } catch {
+        // A handler fault must not keep the tap from opening its screen.
+      }
       navigateForResponse(response);
     });
     return () => {
@@ -108,7 +138,7 @@ export default function App(): React.JSX.Element {
     if (name && name !== lastRoute.current) {
       lastRoute.current = name;
       noteScreen(name);
-      seams.track('screen_view', { screen: name });
+      track('screen_view', { screen: name });
     }
   }, []);
 
@@ -116,18 +146,16 @@ export default function App(): React.JSX.Element {
     onRouteChange();
     if (launchRead.current) return;
     launchRead.current = true;
-    seams
+    notifications
       .getLastResponse()
       .then((r) => navigateForResponse(r))
       .catch(() => undefined);
   }, [onRouteChange]);
 
-  const registered = ROUTES.filter(([name]) => SCREENS[name]);
-
   return (
     <SafeAreaProvider>
-      <Wrap wrapper={seams.AuthProviderSeam}>
-        <Wrap wrapper={seams.LogProviderSeam}>
+      <AuthProvider>
+        <ExperimentLogProvider>
           <NavigationContainer ref={navigationRef} onReady={onReady} onStateChange={onRouteChange}>
             <StatusBar style="dark" />
             <Stack.Navigator
@@ -140,23 +168,12 @@ export default function App(): React.JSX.Element {
                 headerRight: route.name === 'Feedback' ? undefined : () => <FeedbackButton route={route} />,
               })}
             >
-              {registered.map(([name]) => (
-                <Stack.Screen
-                  key={name}
-                  name={name as RouteName}
-                  component={SCREENS[name]!}
-                  options={{
-                    title: ROUTE_TITLES[name],
-                    presentation: PRESENTATION[name] === 'modal' ? 'modal' : 'card',
-                    ...(name === 'Home' ? { headerTitle: () => <BrandHeader /> } : null),
-                  }}
-                />
-              ))}
+              {ROUTES.map(screenFor)}
             </Stack.Navigator>
           </NavigationContainer>
           <AlertHost />
-        </Wrap>
-      </Wrap>
+        </ExperimentLogProvider>
+      </AuthProvider>
     </SafeAreaProvider>
   );
 }

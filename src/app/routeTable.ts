@@ -1,56 +1,111 @@
-// Every route of the one stack: header title, page name (for feedback context) and presentation.
+import type { LogTarget } from '../explog/saveToLogState';
+import type { ScreenContext } from './screenContext';
+
+/** A record opened whole (an article, a troubleshooting entry): the page does not look it up by id. */
+export interface TitledRecord {
+  id: string;
+  title: string;
+}
+
+/** What the product page needs of a product or suggestion record. */
+export interface ProductRecord {
+  sku?: string;
+  name?: string;
+  url?: string | null;
+}
+
+export interface FeedbackParams {
+  fromScreen?: string;
+  context?: ScreenContext | null;
+  screenshotUri?: string | null;
+}
+
+/** What Feedback and SignIn take today: their screens check every value themselves, and their tests
+ * hand them records of any shape. */
+export type CheckedByScreen = Record<string, unknown> | undefined;
+
+// Carries a route's parameter type in the table; the value itself is never read.
+function params<P extends object | undefined = undefined>(): P {
+  return undefined as P;
+}
+
+interface RouteEntry<N extends string, P> {
+  name: N;
+  /** Header title; Home shows the brand view instead. */
+  title: string;
+  /** Page name in the screen context; null: never entered in the trail. */
+  page: string | null;
+  presentation: 'card' | 'modal';
+  params: P;
+}
+
+function route<N extends string, P extends object | undefined = undefined>(
+  name: N,
+  title: string,
+  page: string | null,
+  paramsOf: P,
+  presentation: 'card' | 'modal' = 'card',
+): RouteEntry<N, P> {
+  return { name, title, page, presentation, params: paramsOf };
+}
+
+const none = params();
+
+// Every route of the one stack, in the order they are registered.
 export const ROUTES = [
-  ['Home', '', 'Home', 'card'],
-  ['Reference', 'Reference', 'Reference', 'card'],
-  ['Article', 'Reference', 'Reference article', 'card'],
-  ['Troubleshoot', 'Model Troubleshooting', 'Model Troubleshooting', 'card'],
-  ['TroubleshootDetail', 'Troubleshooting', 'Basic Knowledge entry', 'card'],
-  ['Bench', 'Bench Tools', 'Bench Tools', 'card'],
-  ['ScaleGuide', 'Which neuro score?', 'Which neuro score?', 'card'],
-  ['Scales', 'Neuro scores', 'Neuro scores', 'card'],
-  ['ScaleScore', 'Score', 'Neuro score calculator', 'card'],
-  ['VolumeCalculator', 'Infarct volume', 'Infarct volume calculator', 'card'],
-  ['MeasureGuide', 'Measuring slice areas', 'Measuring slice areas', 'card'],
-  ['ExperimentLog', 'Experiment log', 'Experiment log', 'card'],
-  ['Study', 'Study', 'Experiment log - study', 'card'],
-  ['Animal', 'Animal', 'Experiment log - animal', 'card'],
-  ['FilamentSelector', 'Filament selector', 'Filament selector', 'card'],
-  ['MicrocatheterSelector', 'Microcatheter selector', 'Microcatheter selector', 'card'],
-  ['Timer', 'Surgery timer', 'Surgery timer', 'card'],
-  ['Videos', 'Video library', 'Video library', 'card'],
-  ['Shop', 'Products & Quotes', 'Products & Quotes', 'card'],
-  ['Product', 'Product', 'Product', 'card'],
-  ['Cart', 'Cart', 'Cart', 'card'],
-  ['Quotes', 'My quotes', 'My quotes', 'card'],
-  ['Quote', 'Quote', 'Quote', 'card'],
-  ['Orders', 'My orders', 'My orders', 'card'],
-  ['Order', 'Order', 'Order', 'card'],
-  ['Board', 'Community', 'Community Board', 'card'],
-  ['NewPost', 'New question', 'New community question', 'card'],
-  ['Post', 'Question', 'Community question', 'card'],
-  ['AskHistory', 'Past conversations', 'Past Ask Vemora conversations', 'card'],
-  ['Knowledge', 'Source', 'Knowledge source', 'card'],
-  ['Headlines', 'Research Headlines', 'Research Headlines', 'card'],
-  ['Contact', 'Contact Vemora', 'Contact Vemora', 'card'],
-  ['Feedback', 'Feedback', null, 'modal'],
-  ['SignIn', 'Sign in', 'Sign in', 'modal'],
-  ['Profile', 'My account', 'My account', 'card'],
-  ['DeleteAccount', 'Delete Corvane account', 'Delete account', 'card'],
+  route('Home', '', 'Home', none),
+  route('Reference', 'Reference', 'Reference', none),
+  route('Article', 'Reference', 'Reference article', params<{ article: TitledRecord }>()),
+  route('Troubleshoot', 'Model Troubleshooting', 'Model Troubleshooting', params<{ tab?: string; context?: string } | undefined>()),
+  route('TroubleshootDetail', 'Troubleshooting', 'Basic Knowledge entry', params<{ item: TitledRecord }>()),
+  route('Bench', 'Bench Tools', 'Bench Tools', none),
+  route('ScaleGuide', 'Which neuro score?', 'Which neuro score?', none),
+  route('Scales', 'Neuro scores', 'Neuro scores', params<{ target?: LogTarget } | undefined>()),
+  route('ScaleScore', 'Score', 'Neuro score calculator', params<{ scaleId: string; target?: LogTarget }>()),
+  route('VolumeCalculator', 'Infarct volume', 'Infarct volume calculator', params<{ target?: LogTarget } | undefined>()),
+  route('MeasureGuide', 'Measuring slice areas', 'Measuring slice areas', none),
+  route('ExperimentLog', 'Experiment log', 'Experiment log', none),
+  route('Study', 'Study', 'Experiment log - study', params<{ studyId: string }>()),
+  route('Animal', 'Animal', 'Experiment log - animal', params<{ studyId: string; animalId: string }>()),
+  route('FilamentSelector', 'Filament selector', 'Filament selector', none),
+  route('MicrocatheterSelector', 'Microcatheter selector', 'Microcatheter selector', none),
+  route('Timer', 'Surgery timer', 'Surgery timer', none),
+  route('Videos', 'Video library', 'Video library', none),
+  route('Shop', 'Products & Quotes', 'Products & Quotes', params<{ q?: string } | undefined>()),
+  route('Product', 'Product', 'Product', params<{ product: ProductRecord }>()),
+  route('Cart', 'Cart', 'Cart', none),
+  route('Quotes', 'My quotes', 'My quotes', none),
+  route('Quote', 'Quote', 'Quote', params<{ id: string | number }>()),
+  route('Orders', 'My orders', 'My orders', none),
+  route('Order', 'Order', 'Order', params<{ id: string | number }>()),
+  route('Board', 'Community', 'Community Board', none),
+  route('NewPost', 'New question', 'New community question', params<{ draft?: string } | undefined>()),
+  route('Post', 'Question', 'Community question', params<{ id: number; justPosted?: boolean }>()),
+  route('AskHistory', 'Past conversations', 'Past Ask Vemora conversations', params<{ id?: string } | undefined>()),
+  route('Knowledge', 'Source', 'Knowledge source', params<{ id: string }>()),
+  route('Headlines', 'Research Headlines', 'Research Headlines', none),
+  route('Contact', 'Contact Vemora', 'Contact Vemora', none),
+  route('Feedback', 'Feedback', null, params<CheckedByScreen>(), 'modal'),
+  route('SignIn', 'Sign in', 'Sign in', params<CheckedByScreen>(), 'modal'),
+  route('Profile', 'My account', 'My account', none),
+  route('DeleteAccount', 'Delete Corvane account', 'Delete account', none),
 ] as const;
 
-export type RouteName = (typeof ROUTES)[number][0];
-export type RouteParams = Record<string, unknown> | undefined;
-export type RootStackParamList = { [K in RouteName]: RouteParams };
+type Entry = (typeof ROUTES)[number];
 
-export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = Object.fromEntries(
-  ROUTES.map(([name, title]) => [name, title]),
-) as Record<RouteName, string>;
+/** Each route's parameters; `undefined` where a route takes none. */
+export type RootStackParamList = { [E in Entry as E['name']]: E['params'] };
+export type RouteName = keyof RootStackParamList;
+/** Routes that open without parameters (the menus' cards). */
+export type PlainRoute = { [R in RouteName]: undefined extends RootStackParamList[R] ? R : never }[RouteName];
 
-export const PRESENTATION: Readonly<Record<RouteName, 'card' | 'modal'>> = Object.fromEntries(
-  ROUTES.map(([name, , , p]) => [name, p]),
-) as Record<RouteName, 'card' | 'modal'>;
+const byName = new Map<string, Entry>(ROUTES.map((r) => [r.name, r]));
+
+export function routeEntry(name: string): Entry | undefined {
+  return byName.get(name);
+}
 
 /** Route name → human page name; Feedback has none. */
 export const PAGE_NAMES: Readonly<Record<string, string>> = Object.fromEntries(
-  ROUTES.filter(([, , page]) => page !== null).map(([name, , page]) => [name, page as string]),
+  ROUTES.flatMap((r) => (r.page === null ? [] : [[r.name, r.page]])),
 );

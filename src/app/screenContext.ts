@@ -36,10 +36,11 @@ function field(obj: unknown, key: string): unknown {
   return obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[key] : undefined;
 }
 
-function itemFor(screen: string, p: Record<string, unknown>): ScreenItem | undefined {
+function itemFor(screen: string, params: object): ScreenItem | undefined {
+  const p = (key: string): unknown => field(params, key);
   switch (screen) {
     case 'Product': {
-      const product = p.product;
+      const product = p('product');
       const url = field(product, 'url');
       return {
         type: 'product',
@@ -49,23 +50,23 @@ function itemFor(screen: string, p: Record<string, unknown>): ScreenItem | undef
       };
     }
     case 'Post':
-      return { type: 'board_post', id: cut(p.id, 20) };
+      return { type: 'board_post', id: cut(p('id'), 20) };
     case 'Quote':
-      return { type: 'quote', id: cut(p.id, 40) };
+      return { type: 'quote', id: cut(p('id'), 40) };
     case 'Order':
-      return { type: 'order', id: cut(p.id, 40) };
+      return { type: 'order', id: cut(p('id'), 40) };
     case 'Knowledge':
-      return { type: 'kb_entry', id: cut(p.id, 120) };
+      return { type: 'kb_entry', id: cut(p('id'), 120) };
     case 'Article':
-      return { type: 'article', id: cut(field(p.article, 'id'), 60), label: cut(field(p.article, 'title'), 160) };
+      return { type: 'article', id: cut(field(p('article'), 'id'), 60), label: cut(field(p('article'), 'title'), 160) };
     case 'TroubleshootDetail':
-      return { type: 'basic_knowledge', id: cut(field(p.item, 'id'), 60), label: cut(field(p.item, 'title'), 160) };
+      return { type: 'basic_knowledge', id: cut(field(p('item'), 'id'), 60), label: cut(field(p('item'), 'title'), 160) };
     case 'ScaleScore':
-      return { type: 'scale', id: cut(p.scaleId, 40) };
+      return { type: 'scale', id: cut(p('scaleId'), 40) };
     case 'Shop':
-      return { type: 'search', label: cut(p.q, 80) };
+      return { type: 'search', label: cut(p('q'), 80) };
     case 'Troubleshoot':
-      return { type: 'tab', label: cut(p.tab, 20) };
+      return { type: 'tab', label: cut(p('tab'), 20) };
     default:
       return undefined;
   }
@@ -80,7 +81,7 @@ function withoutAbsent(item: ScreenItem): ScreenItem {
 }
 
 /** The screen-context record for a route and its parameters (without `recent`). */
-export function describe(screen: string, params?: Record<string, unknown> | null): ScreenContext {
+export function describe(screen: string, params?: object | null): ScreenContext {
   const record: ScreenContext = { screen, page: pageName(screen) };
   const item = itemFor(screen, params ?? {});
   if (item && (item.id || item.label)) record.item = withoutAbsent(item);

@@ -1,7 +1,9 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type React from 'react';
 
-import type { RouteName } from './routeTable';
+import type { RootStackParamList, RouteName } from './routeTable';
+
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 /** Screens an area contributes to the stack; routes without a screen are not registered. */
- 
-export type ScreenMap = Partial<Record<RouteName, React.ComponentType<any>>>;
+export type ScreenMap = { [R in RouteName]?: React.ComponentType<ScreenProps<R>> };

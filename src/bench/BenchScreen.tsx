@@ -2,10 +2,10 @@ import { CommonActions } from '@react-navigation/native';
 import React from 'react';
 import { ScrollView, Text } from 'react-native';
 
-import { useNav, type RouteName } from '../app/nav';
+import { useNav, type PlainRoute } from '../app/nav';
 import { Card, ui } from '../ui';
 
-const TOOLS: readonly { title: string; subtitle: string; route: RouteName }[] = [
+const TOOLS: readonly { title: string; subtitle: string; route: PlainRoute }[] = [
   {
     title: 'Which neuro score?',
     subtitle: 'Suggests scales for your species, expected injury and survival time',

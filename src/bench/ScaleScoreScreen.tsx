@@ -65,7 +65,7 @@ function CheckRow({ item, ticked, onToggle }: { item: CheckItem; ticked: boolean
 
 export function ScaleScoreScreen(): React.JSX.Element {
   const navigation = useNav();
-  const params = useParams<{ scaleId: string; target: unknown }>();
+  const params = useParams<'ScaleScore'>();
   const scale = getScale(String(params.scaleId ?? ''));
   const [target] = useState(() => asTarget(params.target));
   const [answers, setAnswers] = useState<Answers>({});

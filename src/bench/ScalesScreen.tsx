@@ -5,11 +5,10 @@ import { useNav, useParams } from '../app/nav';
 import { Card, ui } from '../ui';
 import { scaleListSubtitle } from './scaleRows';
 import { NEURO_SCALES } from './scales';
-import type { LogTarget } from '../explog/saveToLogState';
 
 export function ScalesScreen(): React.JSX.Element {
   const navigation = useNav();
-  const { target } = useParams<{ target: LogTarget }>();
+  const { target } = useParams<'Scales'>();
   return (
     <ScrollView contentContainerStyle={ui.container} testID="scales">
       <Text style={ui.p}>Not sure which one? Use &quot;Which neuro score?&quot; on the Bench screen.</Text>

@@ -64,7 +64,7 @@ interface Shown {
 
 export function VolumeCalculatorScreen(): React.JSX.Element {
   const navigation = useNav();
-  const target = asTarget(useParams<{ target: unknown }>().target);
+  const target = asTarget(useParams<'VolumeCalculator'>().target);
 
   const [thickness, setThickness] = useState(INITIAL_THICKNESS);
   const [slices, setSlices] = useState<SliceText[]>(initialSlices);

@@ -35,7 +35,7 @@ function ResultCard({ result, onDelete }: { result: LogResult; onDelete: () => v
 
 export function AnimalScreen(): React.JSX.Element {
   const navigation = useNav();
-  const params = useParams<{ studyId: string; animalId: string }>();
+  const params = useParams<'Animal'>();
   const studyId = String(params.studyId ?? '');
   const animalId = String(params.animalId ?? '');
   const store = useExperimentLog();

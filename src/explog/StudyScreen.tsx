@@ -15,7 +15,7 @@ const SPECIES: readonly ChipOption<Species>[] = [
 
 export function StudyScreen(): React.JSX.Element {
   const navigation = useNav();
-  const { studyId } = useParams<{ studyId: string }>();
+  const { studyId } = useParams<'Study'>();
   const store = useExperimentLog();
   const study = findStudy(store.log, String(studyId ?? ''));
   const [newLabel, setNewLabel] = useState('');

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
 import { API_BASE_URL, WEBSITE_URL } from '../api/config';
-import { useNav, type RouteName } from '../app/nav';
+import { useNav, type PlainRoute } from '../app/nav';
 import { appVersion } from '../platform/appInfo';
 import { openUrl } from '../platform/browser';
 import { updateFacts } from '../platform/updates';
@@ -15,7 +15,7 @@ import { checkForUpdates, newerApk, offerApk, runDiagnosticUpdateCheck } from '.
 interface Section {
   title: string;
   subtitle: string;
-  route: RouteName;
+  route: PlainRoute;
 }
 
 const HEADLINES: Section = { title: 'Research Headlines', subtitle: 'Newest stroke-model papers, filtered for you', route: 'Headlines' };
@@ -50,7 +50,7 @@ export function HomeScreen(): React.JSX.Element {
   // Sections whose screens are not part of this build yet stay hidden.
   const registered = new Set<string>(navigation.getState()?.routeNames ?? []);
   const shown = (s: Section): boolean => registered.has(s.route);
-  const open = (route: RouteName) => () => navigation.dispatch(CommonActions.navigate(route));
+  const open = (route: PlainRoute) => () => navigation.dispatch(CommonActions.navigate(route));
   const card = (s: Section, style?: object) => (
     <HomeCard key={s.route} title={s.title} subtitle={s.subtitle} onPress={open(s.route)} style={style} />
   );

@@ -1,41 +1,38 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
 
 import { alerts, pressAlertButton } from '../../platform/testing/alert';
 import { __resetTrail } from '../screenContext';
 
-type Response = { actionIdentifier: string; notification: { request: { identifier: string; content: { data?: unknown } } } };
+import type { NotificationResponse } from '../../platform/notifications';
+import * as notifications from '../../platform/testing/notifications';
+import { setCaptureUri } from '../../platform/testing/capture';
+import { navigationRef } from '../nav';
 
-const mockListeners: ((r: Response) => void)[] = [];
 const mockCalls: string[] = [];
-let mockLaunch: Response | null = null;
 let mockUpdateResult = 'none';
 
-jest.mock('../seams', () => ({
-  AuthProviderSeam: null,
-  LogProviderSeam: null,
-  DEFAULT_ACTION: 'default',
-  setForegroundPresentation: () => mockCalls.push('foreground'),
-  addResponseListener: (cb: (r: Response) => void) => {
-    mockListeners.push(cb);
-    return () => mockListeners.splice(mockListeners.indexOf(cb), 1);
-  },
-  getLastResponse: async () => mockLaunch,
-  handleAlarmResponse: (r: Response) => {
+jest.mock('../../api/events', () => ({
+  track: (type: string, f?: { screen?: string }) => mockCalls.push('track:' + type + (f?.screen ? ':' + f.screen : '')),
+}));
+jest.mock('../../timer/alarms', () => ({
+  handleAlarmResponse: async (r: { actionIdentifier: string }) => {
     mockCalls.push('alarm:' + r.actionIdentifier);
-    return Promise.resolve();
   },
   rearmTimers: async () => {
     mockCalls.push('rearm');
   },
-  routeFor: (data: { screen?: string } | undefined) => (data?.screen ? { name: data.screen, params: {} } : null),
-  checkAndApplyUpdate: async () => mockUpdateResult,
-  reloadApp: async () => {
+}));
+jest.mock('../../home/updates', () => ({ checkAndApplyUpdate: async () => mockUpdateResult }));
+jest.mock('../../platform/updates', () => ({
+  reload: async () => {
     mockCalls.push('reload');
   },
-  captureScreen: async () => 'file:///tmp/shot.jpg',
-  track: (type: string, f?: { screen?: string }) => mockCalls.push('track:' + type + (f?.screen ? ':' + f.screen : '')),
+}));
+// The providers are tested in their areas; here they only pass their children through.
+jest.mock('../../account/AuthProvider', () => ({ AuthProvider: ({ children }: { children: unknown }) => children }));
+jest.mock('../../explog/ExperimentLogProvider', () => ({
+  ExperimentLogProvider: ({ children }: { children: unknown }) => children,
 }));
 
 // Only the test's own screens are registered.
@@ -72,19 +69,33 @@ jest.mock('../../home/routes', () => {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const App = (require('../App') as typeof import('../App')).default;
 
-function response(action: string, data?: unknown): Response {
-  return { actionIdentifier: action, notification: { request: { identifier: 'n1', content: { data } } } };
+const TAP = notifications.DEFAULT_ACTION_IDENTIFIER;
+
+function response(action: string, data?: Record<string, unknown>): NotificationResponse {
+  return { actionIdentifier: action, notification: { request: { identifier: 'n1', content: { title: 'T', body: 'B', data: data ?? null } } } };
 }
 
 beforeEach(() => {
   __resetTrail();
-  mockListeners.length = 0;
   mockCalls.length = 0;
-  mockLaunch = null;
   mockUpdateResult = 'none';
+  setCaptureUri('file:///tmp/shot.jpg');
 });
 
 describe('App shell', () => {
+  it('sets the foreground presentation when it loads, before any view', () => {
+    let set = false;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('../../platform/testing/notifications') as typeof notifications;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../App');
+      set = fresh.foregroundPresentationSet();
+    });
+    expect(set).toBe(true);
+  });
+
+
   it('records app_open and a screen_view for the initial route once', async () => {
     render(<App />);
     await screen.findByText('go bench');
@@ -102,16 +113,29 @@ describe('App shell', () => {
   it('hands every response to the alarm handler but navigates only for a tap on the body', async () => {
     render(<App />);
     await screen.findByText('go bench');
-    act(() => mockListeners.forEach((l) => l(response('snooze', { screen: 'Headlines' }))));
+    act(() => notifications.deliverToListeners(response('snooze', { screen: 'Headlines' })));
     await waitFor(() => expect(mockCalls).toContain('alarm:snooze'));
     expect(screen.queryByText('headlines screen')).toBeNull();
-    act(() => mockListeners.forEach((l) => l(response('default', { screen: 'Headlines' }))));
+    act(() => notifications.deliverToListeners(response(TAP, { screen: 'Headlines' })));
     await screen.findByText('headlines screen');
-    expect(mockCalls).toContain('alarm:default');
+    expect(mockCalls).toContain('alarm:' + TAP);
+  });
+
+  it('hands a tapped response to the alarm handler before it navigates', async () => {
+    render(<App />);
+    await screen.findByText('go bench');
+    const dispatch = navigationRef.dispatch;
+    jest.spyOn(navigationRef, 'dispatch').mockImplementation((action) => {
+      mockCalls.push('navigate');
+      dispatch(action);
+    });
+    act(() => notifications.deliverToListeners(response(TAP, { screen: 'Headlines' })));
+    await screen.findByText('headlines screen');
+    expect(mockCalls.filter((c) => c === 'navigate' || c.startsWith('alarm:'))).toEqual(['alarm:' + TAP, 'navigate']);
   });
 
   it('opens the launching notification once and does not pass it to the alarm handler', async () => {
-    mockLaunch = response('default', { screen: 'Headlines' });
+    notifications.setLastResponse(response(TAP, { screen: 'Headlines' }));
     const view = render(<App />);
     await screen.findByText('headlines screen');
     view.rerender(<App />);
@@ -145,5 +169,3 @@ describe('App shell', () => {
   });
 });
 
-// keep the Text import used for JSX type checking of the mocks
-void Text;

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ScaleGuideScreen, GUIDE_SOURCES } from '../ScaleGuideScreen';
 import { ScalesScreen } from '../ScalesScreen';
 import { BEHAVIOR_TESTS, recommendScales } from '../scales';
-import { renderStack } from './BenchTestNav';
+import { renderInStack } from '../../testing/stack';
 
 const answer = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));
 const RAT = 'Rat';
@@ -13,7 +13,7 @@ const SUBACUTE = '4–14 days';
 const CHRONIC = 'More than 14 days';
 
 function showGuide() {
-  renderStack({ ScaleGuide: ScaleGuideScreen }, 'ScaleGuide', undefined, ['ScaleScore']);
+  renderInStack({ ScaleGuide: ScaleGuideScreen }, 'ScaleGuide', { stubs: ['ScaleScore'] });
 }
 
 describe('Scale guide', () => {
@@ -87,7 +87,7 @@ describe('Scale guide', () => {
 
 describe('Scale list', () => {
   it('lists every scale with range, species and direction', () => {
-    renderStack({ Scales: ScalesScreen }, 'Scales');
+    renderInStack({ Scales: ScalesScreen }, 'Scales');
     expect(screen.getByText('Not sure which one? Use "Which neuro score?" on the Bench screen.')).toBeOnTheScreen();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Bederson score',
@@ -104,7 +104,7 @@ describe('Scale list', () => {
     ['with the list\'s target', { target: { studyId: 's1', animalId: 'a1' } }, { scaleId: 'longa', target: { studyId: 's1', animalId: 'a1' } }],
     ['without a target', undefined, { scaleId: 'longa' }],
   ])('opens the score screen %s', (_name, params, expected) => {
-    renderStack({ Scales: ScalesScreen }, 'Scales', params, ['ScaleScore']);
+    renderInStack({ Scales: ScalesScreen }, 'Scales', { params, stubs: ['ScaleScore'] });
     fireEvent.press(screen.getByRole('button', { name: 'Longa 5-point score' }));
     expect(screen.getByTestId('stub')).toHaveTextContent(`ScaleScore ${JSON.stringify(expected)}`);
   });

@@ -1,16 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Text } from 'react-native';
 
-import { ExperimentLogProvider, useExperimentLog, type ExperimentLogValue } from '../../explog/ExperimentLogProvider';
+import type { RootStackParamList } from '../../app/routeTable';
 import { LOG_FILE, type LogDocument } from '../../explog/log';
 import { alerts, lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import { openedUrls } from '../../platform/testing/browser';
 import * as files from '../../platform/testing/files';
+import { WithExperimentLog, currentLog } from '../../testing/experimentLog';
+import { renderInStack } from '../../testing/stack';
 import { ScaleScoreScreen } from '../ScaleScoreScreen';
 import { footerText, scaleRows } from '../scaleRows';
 import { getScale, type NeuroScale } from '../scales';
-import { renderStack } from './BenchTestNav';
+
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -53,31 +55,13 @@ describe('score rows', () => {
   });
 });
 
-// The store's value as last drawn, for reading the log from a test.
-const peek: { current: ExperimentLogValue | null } = { current: null };
-function Peek() {
-  const value = useExperimentLog();
-  useEffect(() => {
-    peek.current = value;
-  });
-  return null;
-}
-const currentLog = () => peek.current!.log;
-function Provider({ children }: { children: React.ReactNode }) {
-  return (
-    <ExperimentLogProvider>
-      <Peek />
-      {children}
-    </ExperimentLogProvider>
-  );
-}
 function Before() {
   return <Text>previous screen</Text>;
 }
 
-function showScale(params: Record<string, unknown>, log?: LogDocument) {
+function showScale(params: RootStackParamList['ScaleScore'], log?: LogDocument) {
   if (log) files.__seedFile(LOG_FILE, JSON.stringify(log));
-  const utils = renderStack({ Scales: Before, ScaleScore: ScaleScoreScreen }, 'Scales', undefined, [], Provider);
+  const utils = renderInStack({ Scales: Before, ScaleScore: ScaleScoreScreen }, 'Scales', { wrapper: WithExperimentLog });
   act(() => utils.ref.navigate('ScaleScore', params));
   return utils;
 }

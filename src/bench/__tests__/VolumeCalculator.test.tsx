@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { track } from '../../api/events';
-import { ExperimentLogProvider } from '../../explog/ExperimentLogProvider';
+import type { RootStackParamList } from '../../app/routeTable';
 import { LOG_FILE, type LogDocument, type VolumeResult } from '../../explog/log';
 import { lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import { lastOpened } from '../../platform/testing/browser';
@@ -9,15 +9,20 @@ import * as files from '../../platform/testing/files';
 import { colors } from '../../ui';
 import { CALCULATOR_VERSION } from '../volume';
 import { REVIEW_URL, VolumeCalculatorScreen } from '../VolumeCalculatorScreen';
-import { renderStack } from './BenchTestNav';
+import { WithExperimentLog } from '../../testing/experimentLog';
+import { renderInStack } from '../../testing/stack';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
 const tracked = track as jest.Mock;
 
 beforeEach(() => tracked.mockClear());
 
-function open(params?: Record<string, unknown>) {
-  return renderStack({ VolumeCalculator: VolumeCalculatorScreen }, 'VolumeCalculator', params, ['MeasureGuide'], ExperimentLogProvider);
+function open(params?: RootStackParamList['VolumeCalculator']) {
+  return renderInStack({ VolumeCalculator: VolumeCalculatorScreen }, 'VolumeCalculator', {
+    params,
+    stubs: ['MeasureGuide'],
+    wrapper: WithExperimentLog,
+  });
 }
 
 type Key = 'thickness' | 'infarct' | 'ipsi' | 'contra';

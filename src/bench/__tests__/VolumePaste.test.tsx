@@ -2,11 +2,11 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import React from 'react';
 import { Modal } from 'react-native';
 
-import { ExperimentLogProvider } from '../../explog/ExperimentLogProvider';
 import { PasteTableSheet } from '../PasteTableSheet';
 import { VolumeCalculatorScreen } from '../VolumeCalculatorScreen';
 import type { ImportedTable } from '../volumeForm';
-import { renderStack } from './BenchTestNav';
+import { WithExperimentLog } from '../../testing/experimentLog';
+import { renderInStack } from '../../testing/stack';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
 
@@ -145,7 +145,7 @@ describe('paste sheet', () => {
 
 describe('paste sheet in the calculator', () => {
   function calculator() {
-    renderStack({ VolumeCalculator: VolumeCalculatorScreen }, 'VolumeCalculator', undefined, [], ExperimentLogProvider);
+    renderInStack({ VolumeCalculator: VolumeCalculatorScreen }, 'VolumeCalculator', { wrapper: WithExperimentLog });
     fireEvent.press(screen.getByRole('button', { name: 'Paste table / CSV' }));
   }
 

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Modal, Pressable } from 'react-native';
 
 import { alerts, lastAlert } from '../../platform/testing/alert';
 import * as files from '../../platform/testing/files';
-import { ExperimentLogProvider, useExperimentLog, type ExperimentLogValue } from '../ExperimentLogProvider';
+import { ExperimentLogProvider } from '../ExperimentLogProvider';
 import { LOG_FILE, type LogDocument } from '../log';
+import { WithExperimentLog, currentLog, seedLog, storedLog } from '../../testing/experimentLog';
 import { SaveToLog, type LogTarget, type SheetResult } from '../SaveToLog';
 
 const RESULT: SheetResult = {
@@ -41,20 +42,6 @@ function seed(): LogDocument {
   };
 }
 
-function stored(): LogDocument {
-  return JSON.parse(files.__fileText(LOG_FILE) ?? 'null');
-}
-
-// The store's value as last drawn, for reading the log from a test.
-const peek: { current: ExperimentLogValue | null } = { current: null };
-function Peek() {
-  const value = useExperimentLog();
-  useEffect(() => {
-    peek.current = value;
-  });
-  return null;
-}
-const currentLog = () => peek.current!.log;
 
 interface Props {
   target?: LogTarget;
@@ -63,12 +50,11 @@ interface Props {
 }
 
 function mount({ target, onSaved = jest.fn(), onClose = jest.fn() }: Props = {}, log?: LogDocument) {
-  if (log) files.__seedFile(LOG_FILE, JSON.stringify(log));
+  seedLog(log);
   render(
-    <ExperimentLogProvider>
-      <Peek />
+    <WithExperimentLog>
       <SaveToLog visible onClose={onClose} result={RESULT} target={target} onSaved={onSaved} />
-    </ExperimentLogProvider>,
+    </WithExperimentLog>,
   );
   return { onSaved, onClose };
 }
@@ -160,7 +146,7 @@ describe('SaveToLog', () => {
     const { onSaved, onClose } = mount({ target: { studyId: 's1', animalId: 'a11' } }, seed());
     fireEvent.changeText(screen.getByTestId('sheet-timepoint'), '  24 h ');
     fireEvent.press(save());
-    const results = stored().studies[1].animals[0].results;
+    const results = storedLog().studies[1].animals[0].results;
     expect(results).toHaveLength(1);
     expect(results[0]).toEqual({ ...RESULT, timepoint: '24 h', id: expect.any(String), at: expect.any(String) });
     expect(onSaved).toHaveBeenCalledWith({ studyId: 's1', animalId: 'a11' });
@@ -172,7 +158,7 @@ describe('SaveToLog', () => {
     mount({ target: { studyId: 's2', animalId: 'a21' } }, seed());
     fireEvent.changeText(screen.getByTestId('sheet-timepoint'), '   ');
     fireEvent.press(save());
-    expect(stored().studies[0].animals[0].results[0].timepoint).toBe('');
+    expect(storedLog().studies[0].animals[0].results[0].timepoint).toBe('');
   });
 
   it('files one result for a double tap', () => {
@@ -181,7 +167,7 @@ describe('SaveToLog', () => {
       fireEvent.press(save());
       fireEvent.press(save());
     });
-    expect(stored().studies[0].animals[0].results).toHaveLength(1);
+    expect(storedLog().studies[0].animals[0].results).toHaveLength(1);
   });
 
   it('stays open with everything as it was when the write fails', () => {
@@ -214,7 +200,7 @@ describe('SaveToLog', () => {
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(onClose).toHaveBeenCalledTimes(2);
     expect(onSaved).not.toHaveBeenCalled();
-    expect(stored().studies[0].name).toBe('Kept');
+    expect(storedLog().studies[0].name).toBe('Kept');
   });
 
   it('keeps selections and time point across closing and reopening while mounted', () => {
@@ -243,6 +229,6 @@ describe('SaveToLog', () => {
     expect(chip('R11')).toBeSelected();
     expect(screen.getByTestId('sheet-timepoint')).toHaveProp('value', 'baseline');
     fireEvent.press(save());
-    expect(stored().studies[1].animals[0].results.map((r) => r.timepoint)).toEqual(['baseline', 'baseline']);
+    expect(storedLog().studies[1].animals[0].results.map((r) => r.timepoint)).toEqual(['baseline', 'baseline']);
   });
 });

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderWithAuth } from '../../account/__tests__/renderWithAuth';
 import { answer, Call, FakeAnswer, stubFetch } from '../../api/__tests__/fetchStub';
 import { clearSession } from '../../api/client';
 import { API_BASE_URL, WEBSITE_URL } from '../../api/config';
@@ -9,6 +8,8 @@ import { alerts, lastAlert } from '../../platform/testing/alert';
 import { setAppVersion } from '../../platform/testing/appInfo';
 import { openedUrls } from '../../platform/testing/browser';
 import { setUpdateFacts } from '../../platform/testing/updates';
+import { signIn, withAuth } from '../../testing/auth';
+import { renderInStack } from '../../testing/stack';
 import { HomeScreen } from '../HomeScreen';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
@@ -48,9 +49,10 @@ function server(config: unknown = {}, routes: Record<string, (c: Call) => FakeAn
 }
 
 async function home(stubs: RouteName[] = ALL) {
-  const r = renderWithAuth({ Home: HomeScreen }, 'Home', stubs);
-  await waitFor(() => expect(r.auth.current?.ready).toBe(true));
-  return r;
+  const { wrapper, auth } = withAuth();
+  const r = renderInStack({ Home: HomeScreen }, 'Home', { stubs, wrapper, stubTestID: (name) => 'stub-' + name });
+  await waitFor(() => expect(auth.current?.ready).toBe(true));
+  return { ...r, auth };
 }
 
 function cardTitles(): string[] {
@@ -79,7 +81,7 @@ describe('account row', () => {
   it('follows sign-in and sign-out elsewhere without a reload, and opens Profile when signed in', async () => {
     server();
     const r = await home();
-    await act(() => r.auth.current!.signIn('ada@lab.example', 'pw').then(() => undefined));
+    await signIn(r.auth, 'ada@lab.example');
     expect(screen.getByText('Signed in as Ada Lovelace')).toBeTruthy();
     fireEvent.press(screen.getByText('My account ›'));
     expect(await screen.findByTestId('stub-Profile')).toBeTruthy();

@@ -2,12 +2,16 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { track as trackEvent } from '../../api/events';
 import { FilamentSelectorScreen } from '../FilamentSelectorScreen';
-import { renderSelector } from './selectorNav';
+import type { RouteName } from '../../app/routeTable';
+import { renderInStack } from '../../testing/stack';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
 const track = jest.mocked(trackEvent);
 
-const open = () => renderSelector('FilamentSelector', FilamentSelectorScreen);
+// The routes the selector opens, shown as stubs.
+const TARGETS: RouteName[] = ['Troubleshoot', 'Contact', 'Shop'];
+const open = () => renderInStack({ FilamentSelector: FilamentSelectorScreen }, 'FilamentSelector', { stubs: TARGETS });
+
 const chip = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));
 const typeWeight = (text: string) => fireEvent.changeText(screen.getByTestId('weight'), text);
 const suggestButton = () => screen.getByRole('button', { name: 'Suggest filaments' });

@@ -2,7 +2,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { track as trackEvent } from '../../api/events';
 import { MicrocatheterSelectorScreen } from '../MicrocatheterSelectorScreen';
-import { renderSelector } from './selectorNav';
+import type { RouteName } from '../../app/routeTable';
+import { renderInStack } from '../../testing/stack';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
 const track = jest.mocked(trackEvent);
@@ -10,7 +11,10 @@ const track = jest.mocked(trackEvent);
 const FL_NOTE = 'For a male-Luer syringe (Hamilton: choose one with a male Luer lock). Dead volume about 20-30 µL.';
 const STOPCOCK_NOTE = 'Dead volume about 100-120 µL, mostly in the connector.';
 
-const open = () => renderSelector('MicrocatheterSelector', MicrocatheterSelectorScreen);
+// The routes the selector opens, shown as stubs.
+const TARGETS: RouteName[] = ['Troubleshoot', 'Contact', 'Shop'];
+const open = () => renderInStack({ MicrocatheterSelector: MicrocatheterSelectorScreen }, 'MicrocatheterSelector', { stubs: TARGETS });
+
 const chip = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));
 const typeWeight = (text: string) => fireEvent.changeText(screen.getByTestId('weight'), text);
 const suggestButton = () => screen.getByRole('button', { name: 'Suggest microcatheters' });
