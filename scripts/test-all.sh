@@ -21,6 +21,7 @@ step "app tests" npx jest --ci --silent
 step "server tests (SQLite)" npm run --silent test:server
 step "server tests (PostgreSQL)" bash scripts/with-pg.sh npm run --silent test:server
 step "android bundle" npx expo export -p android --output-dir dist/android --no-minify
+step "android prebuild check" node scripts/prebuild-check.mjs
 step "web build" npx expo export -p web --output-dir dist/web
 step "end to end (Chromium)" npm run --silent test:e2e
 
