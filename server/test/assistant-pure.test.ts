@@ -7,14 +7,15 @@ import { describe, it } from 'node:test';
 import {
   checkModelAnswer,
   composeAnswer,
+  mergeRankings,
   modelMessages,
   PERSON_REPLY,
   selectPassages,
   type RankedPassage,
 } from '../src/services/assistant/compose';
 import { formatEntryFile, parseEntryFile, parseEntryFiles, type KbEntry, type KbFile } from '../src/services/assistant/entry';
-import { entryPassages, MAX_PASSAGE_CHARS, sentences } from '../src/services/assistant/passages';
-import { contentTerms } from '../src/services/assistant/terms';
+import { entryPassages, MAX_PASSAGE_CHARS, plainText, sentences } from '../src/services/assistant/passages';
+import { contentTerms, fts5Query, pgTsQuery } from '../src/services/assistant/terms';
 
 const ROOT = join(__dirname, '..', '..');
 const KB_DIR = join(ROOT, 'server', 'src', 'seed', 'kb');
@@ -173,6 +174,10 @@ describe('passages', () => {
     ]);
   });
 
+  it('shows an entry as plain text', () => {
+    assert.equal(plainText('Intro.\n\n## Likely causes\n\n- one\n- two\n\n## Actions\n\n1. Do.'), 'Intro.\n\nLikely causes\n\n\u2022 one\n\u2022 two\n\nActions\n\n\u2022 Do.');
+  });
+
   it('every seed passage is within the bound', () => {
     for (const e of seedEntries()) for (const p of entryPassages(e)) assert.ok(p.text.length <= MAX_PASSAGE_CHARS, `${e.id} ${p.seq}`);
   });
@@ -250,6 +255,23 @@ describe('composing an answer', () => {
         { n: 2, id: 'causes-of-no-infarct', title: 'Common causes of no infarct' },
       ],
     );
+  });
+
+  it("does not pass the knowledge base's own bracketed numbers off as citations", () => {
+    const a = composeAnswer({ question: 'laser Doppler drop', passages: [P('p', 'Perfusion', 'The laser Doppler signal should drop [3] sharply.', 1)] });
+    assert.equal(a.text, 'The laser Doppler signal should drop sharply [1].');
+  });
+
+  it('the context ranking only adds passages and never outranks the question', () => {
+    const merged = mergeRankings([{ ...NO_INFARCT, score: 2 }], [{ ...NO_INFARCT, score: 10 }, { ...TTC, score: 3 }]);
+    assert.deepEqual(merged.map((p) => [p.entryId, p.score]), [['no-infarct', 5], ['ttc-staining', 1.5]]);
+  });
+
+  it('builds search expressions from words only, so typed query syntax is inert', () => {
+    const typed = 'TTC" OR * NEAR(stain) -- ; drop table "x" 60 min';
+    assert.equal(fts5Query(typed), '"ttc" OR "near" OR "stain" OR "drop" OR "table"');
+    assert.equal(pgTsQuery(typed), 'ttc | near | stain | drop | table');
+    assert.equal(fts5Query('?? 60 !'), null);
   });
 
   it('matches word forms and British spellings', () => {

@@ -88,8 +88,32 @@ export function selectPassages(question: string, passages: readonly RankedPassag
   return { stage: cited.length > 0 ? 'answer' : 'escalate', cited };
 }
 
+/**
+ * Joins the ranking of the question with the weaker one of the conversation's context and earlier
+ * questions: a passage keeps its better score, the context's scaled down by `weight`.
+ */
+export function mergeRankings(
+  question: readonly RankedPassage[],
+  context: readonly RankedPassage[],
+  weight = 0.5,
+  key: (p: RankedPassage) => string = (p) => `${p.entryId}\u0000${p.text}`,
+): RankedPassage[] {
+  const best = new Map<string, RankedPassage>();
+  const add = (p: RankedPassage, score: number) => {
+    const k = key(p);
+    const held = best.get(k);
+    if (!held || held.score < score) best.set(k, { ...p, score });
+  };
+  question.forEach((p) => add(p, p.score));
+  context.forEach((p) => add(p, p.score * weight));
+  return [...best.values()].sort((a, b) => b.score - a.score);
+}
+
+// Numbers in brackets inside the knowledge base's own text would read as citations.
+const stripBrackets = (s: string) => s.replace(/\s*\[[^\]]*\d[^\]]*\]/g, '');
+
 function cite(statement: string, n: number): string {
-  const m = /^(.*?)([.!?:;]*)$/s.exec(statement.trim());
+  const m = /^(.*?)([.!?:;]*)$/s.exec(stripBrackets(statement).trim());
   const body = m ? m[1] : statement.trim();
   const end = m && m[2].includes('?') ? '?' : m && m[2].includes('!') ? '!' : '.';
   return `${body} [${n}]${end}`;

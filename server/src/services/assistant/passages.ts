@@ -131,3 +131,18 @@ export function entryPassages(entry: KbEntry, max = MAX_PASSAGE_CHARS): Passage[
   push();
   return out;
 }
+
+/** The entry text as the app shows it (plain text): headings as their words, list items with "• ". */
+export function plainText(markdown: string): string {
+  return blocks(markdown)
+    .reduce<{ heading: string; parts: string[] }>(
+      (acc, b) => {
+        if (b.heading !== acc.heading && b.heading !== '') acc.parts.push(b.heading);
+        acc.heading = b.heading;
+        acc.parts.push(b.text.split('\n').map((l) => l.replace(LIST_ITEM, '\u2022 ')).join('\n'));
+        return acc;
+      },
+      { heading: '', parts: [] },
+    )
+    .parts.join('\n\n');
+}

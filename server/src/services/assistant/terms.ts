@@ -38,12 +38,33 @@ export function stem(word: string): string {
   return w;
 }
 
-/** Distinct content terms in first-seen order. */
-export function contentTerms(text: string): string[] {
+/** Distinct content words as written (lower case), in first-seen order; no stopwords, no bare numbers. */
+export function searchWords(text: string): string[] {
   const seen = new Set<string>();
   for (const raw of text.toLowerCase().match(/[a-z][a-z0-9]*|\d+[a-z][a-z0-9]*/g) ?? []) {
-    if (raw.length < 2 || STOPWORDS.has(raw)) continue;
-    seen.add(stem(raw));
+    if (raw.length >= 2 && !STOPWORDS.has(raw)) seen.add(raw);
   }
   return [...seen];
+}
+
+/** Distinct content terms, stemmed, in first-seen order. */
+export function contentTerms(text: string): string[] {
+  return [...new Set(searchWords(text).map(stem))];
+}
+
+const MAX_QUERY_WORDS = 24;
+
+/**
+ * An FTS5 MATCH expression for any of the words. Each word is quoted, so nothing the user typed is
+ * read as query syntax. Null when there is nothing to search for.
+ */
+export function fts5Query(text: string): string | null {
+  const words = searchWords(text).slice(0, MAX_QUERY_WORDS);
+  return words.length === 0 ? null : words.map((w) => `"${w}"`).join(' OR ');
+}
+
+/** The same for PostgreSQL's to_tsquery('english', ...): words of letters and digits only, or-ed. */
+export function pgTsQuery(text: string): string | null {
+  const words = searchWords(text).slice(0, MAX_QUERY_WORDS);
+  return words.length === 0 ? null : words.join(' | ');
 }
