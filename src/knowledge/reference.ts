@@ -46,7 +46,7 @@ export const REFERENCE_ARCHIVE: readonly ReferenceArticle[] = Object.freeze([
     title: 'Neurological deficit scoring',
     summary: 'Why infarct volume is paired with a behavioural score taken at fixed time points.',
     body:
-      'Infarct volume alone does not show how an animal functions, so it is paired with a neurological score. The Bederson scale grades forelimb flexion, resistance to a lateral push and circling; the Longa scale grades deficits from none to no spontaneous walking; the modified Neurological Severity Score (mNSS) combines motor, sensory, balance and reflex tests. Score every animal at the same fixed time points, for example before surgery, at 24 hours and on later days, with the scorer blinded to the group.',
+      'Infarct volume alone does not show how an animal functions, so it is paired with a neurological score. The Bederson scale grades forelimb flexion and resistance to a lateral push, often with circling added; the Longa scale grades deficits from none to no spontaneous walking; the modified Neurological Severity Score (mNSS) combines motor, sensory, balance and reflex tests. Score every animal at the same fixed time points, for example before surgery, at 24 hours and on later days, with the scorer blinded to the group.',
   }),
 ]);
 
