@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../api/client';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '../api/config';
@@ -7,7 +7,7 @@ import { track } from '../api/events';
 import { alert } from '../platform/alert';
 import { appVersion } from '../platform/appInfo';
 import { openUrl } from '../platform/browser';
-import { Button, colors, ui } from '../ui';
+import { Button, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import {
   CONTACT_LIMITS,
@@ -95,24 +95,22 @@ export function ContactScreen(): React.JSX.Element {
         </View>
       ) : (
         <View testID="contact-form">
-          <TextInput
+          <TextBox
             style={styles.input}
             value={form.name}
             onChangeText={set('name')}
             placeholder="Your name"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Your name"
             maxLength={CONTACT_LIMITS.name}
             autoComplete="name"
             textContentType="name"
             testID="contact-name"
           />
-          <TextInput
+          <TextBox
             style={styles.input}
             value={form.email}
             onChangeText={set('email')}
             placeholder="Your email"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Your email"
             maxLength={CONTACT_LIMITS.email}
             keyboardType="email-address"
@@ -122,22 +120,20 @@ export function ContactScreen(): React.JSX.Element {
             textContentType="emailAddress"
             testID="contact-email"
           />
-          <TextInput
+          <TextBox
             style={styles.input}
             value={form.subject}
             onChangeText={set('subject')}
             placeholder="Subject (optional)"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Subject (optional)"
             maxLength={CONTACT_LIMITS.subject}
             testID="contact-subject"
           />
-          <TextInput
+          <TextBox
             style={[styles.input, styles.message]}
             value={form.message}
             onChangeText={set('message')}
             placeholder="Your message"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Your message"
             maxLength={CONTACT_LIMITS.message}
             multiline
@@ -166,17 +162,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   callText: { color: colors.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    marginBottom: 12,
-  },
+  input: { marginBottom: 12 },
   message: { minHeight: 160 },
   send: { marginTop: 0, minHeight: 46 },
   sentBox: {

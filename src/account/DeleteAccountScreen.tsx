@@ -1,12 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { api, clearSession } from '../api/client';
 import { WEBSITE_NAME } from '../api/config';
 import { useNav } from '../app/nav';
 import { alert } from '../platform/alert';
-import { Button, Card, colors, ui } from '../ui';
+import { Button, Card, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import { serverMessage } from './profileModel';
 
@@ -100,12 +100,11 @@ export function DeleteAccountScreen(): React.JSX.Element | null {
           testID="delete-close-website"
         />
       </View>
-      <TextInput
+      <TextBox
         style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Your Vemora password"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Your Vemora password"
         secureTextEntry
         autoCapitalize="none"
@@ -131,16 +130,6 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: '#444', lineHeight: 20, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginVertical: 8 },
   rowLabel: { flex: 1, fontSize: 14, color: colors.text },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    marginTop: 8,
-  },
+  input: { marginTop: 8 },
   button: { marginTop: 14, minHeight: 46 },
 });

@@ -1,5 +1,5 @@
 import React, { useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { api, apiUpload } from '../api/client';
 import { track } from '../api/events';
@@ -7,7 +7,7 @@ import { useNav, useParams } from '../app/nav';
 import { summary } from '../app/screenContext';
 import { alert } from '../platform/alert';
 import { appVersion } from '../platform/appInfo';
-import { Button, Chips, colors, ui } from '../ui';
+import { Button, Chips, TextBox, colors, ui } from '../ui';
 import { serverMessage } from './contactForm';
 import {
   FEEDBACK_CATEGORIES,
@@ -144,12 +144,11 @@ export function FeedbackScreen(): React.JSX.Element {
       <Text style={ui.h2}>What is it about?</Text>
       <Chips options={FEEDBACK_CATEGORIES} value={category} onChange={setCategory} testID="feedback-category" />
 
-      <TextInput
+      <TextBox
         style={styles.input}
         value={message}
         onChangeText={setMessage}
         placeholder="Tell us more (optional)"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Tell us more (optional)"
         maxLength={FEEDBACK_MESSAGE_MAX}
         multiline
@@ -187,19 +186,7 @@ const styles = StyleSheet.create({
   stars: { flexDirection: 'row', marginBottom: 4 },
   star: { paddingHorizontal: 4, paddingVertical: 2 },
   starText: { fontSize: 34 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    minHeight: 120,
-    marginTop: 4,
-    marginBottom: 12,
-  },
+  input: { minHeight: 120, marginTop: 4, marginBottom: 12 },
   send: { marginTop: 0, minHeight: 46 },
   footer: { marginTop: 14 },
 });

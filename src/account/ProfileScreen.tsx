@@ -1,12 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../api/client';
 import { WEBSITE_NAME } from '../api/config';
 import { useNav } from '../app/nav';
 import { alert } from '../platform/alert';
-import { Button, Card, colors, ui } from '../ui';
+import { Button, Card, TextBox, colors, ui } from '../ui';
 import { useAuth, type User } from './AuthProvider';
 import { EmailSettings } from './EmailSettings';
 import { errorCode, serverMessage, shownName, userOfAnswer, USERNAME_FIELD_MAX } from './profileModel';
@@ -127,12 +127,11 @@ export function ProfileScreen(): React.JSX.Element | null {
 
       <Text style={styles.fieldLabel}>Username (shown on the community board)</Text>
       <View style={styles.usernameRow}>
-        <TextInput
-          style={[styles.input, styles.usernameInput]}
+        <TextBox
+          style={styles.usernameInput}
           value={username}
           onChangeText={setUsername}
           placeholder="e.g. mcao_lab"
-          placeholderTextColor={colors.placeholder}
           accessibilityLabel="Username (shown on the community board)"
           autoCapitalize="none"
           autoCorrect={false}
@@ -145,12 +144,10 @@ export function ProfileScreen(): React.JSX.Element | null {
       {!storeLinked ? (
         <Card title="Confirm your password" testID="profile-reauth">
           <Text style={[ui.p, styles.gap]}>For your security, store features (prices, quotes, orders) ask for your password once a week.</Text>
-          <TextInput
-            style={styles.input}
-            value={password}
+          <TextBox
+                        value={password}
             onChangeText={setPassword}
             placeholder="Vemora password"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Vemora password"
             secureTextEntry
             autoCapitalize="none"
@@ -207,16 +204,6 @@ const styles = StyleSheet.create({
   gap: { marginTop: 8 },
   fieldLabel: { fontSize: 13, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 4 },
   usernameRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.text,
-  },
   usernameInput: { flex: 1 },
   saveButton: { marginTop: 0, paddingVertical: 11 },
   confirm: { paddingVertical: 12, minHeight: 44 },

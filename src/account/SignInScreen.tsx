@@ -1,10 +1,10 @@
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { WEBSITE_NAME } from '../api/config';
 import { useNav, useParams } from '../app/nav';
 import { alert } from '../platform/alert';
-import { Button, colors, ui } from '../ui';
+import { Button, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 
 // Sign-in with the Vemora website account. The app has no registration of its own: new accounts and
@@ -72,12 +72,11 @@ export function SignInScreen(): React.JSX.Element {
         </View>
       ) : null}
       <Text style={ui.p}>{'Sign in with your Vemora website (' + WEBSITE_NAME + ') account.'}</Text>
-      <TextInput
+      <TextBox
         style={styles.input}
         value={email}
         onChangeText={setEmail}
         placeholder="Email"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Email"
         keyboardType="email-address"
         autoCapitalize="none"
@@ -87,12 +86,11 @@ export function SignInScreen(): React.JSX.Element {
         returnKeyType="next"
         testID="sign-in-email"
       />
-      <TextInput
+      <TextBox
         style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Password"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Password"
         secureTextEntry
         autoCapitalize="none"
@@ -129,17 +127,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   reasonText: { fontSize: 14, color: colors.text, lineHeight: 20 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    marginBottom: 12,
-  },
+  input: { marginBottom: 12 },
   button: { marginTop: 4, minHeight: 46 },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16, flexWrap: 'wrap', gap: 8 },
   note: { marginTop: 16 },
