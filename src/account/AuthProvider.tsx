@@ -11,6 +11,7 @@ import {
   type Session,
 } from '../api/client';
 import { track } from '../api/events';
+import { useOptionalQueryClient } from '../lib/QueryProvider';
 import { openInAppBrowser } from '../platform/browser';
 import { registerForPush, unregisterPush } from './push';
 
@@ -81,12 +82,16 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
   const [ready, setReady] = useState(false);
   const [appConfig, setAppConfig] = useState<AppConfig | null>(null);
   const started = useRef(false);
+  // The shell mounts one for the app; without it there is no cache to clear.
+  const queryClient = useOptionalQueryClient();
 
   // Created once: screens list these among the inputs of their load steps.
   const ops = useMemo(() => {
     const signedOut = (): void => {
       setUserState(null);
       setStoreLinked(false);
+      // Nothing read for the account outlives its sign-in.
+      queryClient?.clear();
     };
 
     async function signIn(email: string, password: string): Promise<ApiResult> {
@@ -153,6 +158,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
 
     function setUser(next: User | null): void {
       setUserState(next);
+      if (!next) queryClient?.clear();
     }
 
     async function startUp(): Promise<void> {
@@ -178,7 +184,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
     }
 
     return { signIn, signOut, reauth, refreshMe, openOnWebsite, openWebPage, setUser, startUp };
-  }, []);
+  }, [queryClient]);
 
   useEffect(() => {
     if (started.current) return;

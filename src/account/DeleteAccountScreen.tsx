@@ -1,10 +1,11 @@
-import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { api, clearSession } from '../api/client';
 import { WEBSITE_NAME } from '../api/config';
 import { useNav } from '../app/nav';
+import { useLeaveWhenSignedOut } from '../lib/useLeave';
+import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Button, Card, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
@@ -23,28 +24,13 @@ const LINES = [
 
 export function DeleteAccountScreen(): React.JSX.Element | null {
   const navigation = useNav();
-  const focused = useIsFocused();
   const { user, setUser } = useAuth();
   const [password, setPassword] = useState('');
   const [closeStoreAccount, setCloseStoreAccount] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
-  const left = useRef(false);
-
   // Signed out elsewhere: there is no account to delete here any more.
-  useEffect(() => {
-    if (user || !focused || left.current) return;
-    left.current = true;
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Home');
-  }, [user, focused, navigation]);
+  const leavingAlready = useLeaveWhenSignedOut(!!user);
 
-  if (!user) return null;
-
-  async function deleteAccount(): Promise<void> {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
+  const { busy, submit: deleteAccount } = useSubmit(async () => {
     let deleted = false;
     try {
       const res = await api('/me/delete', { method: 'POST', body: { password, closeStoreAccount } });
@@ -55,21 +41,20 @@ export function DeleteAccountScreen(): React.JSX.Element | null {
       }
     } catch {
       alert('Not deleted', "We couldn't reach the server, so nothing was deleted. Please check your connection and try again.");
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
     }
     if (!deleted) return;
     await clearSession();
     // This screen goes with the stack below; it must not try to leave on its own as well.
-    left.current = true;
+    leavingAlready();
     setUser(null);
     alert('Corvane account deleted', 'Your Corvane account has been deleted.');
     navigation.popToTop();
-  }
+  });
+
+  if (!user) return null;
 
   function ask(): void {
-    if (inFlight.current || password === '') return;
+    if (busy || password === '') return;
     alert(
       'Delete your Corvane account?',
       'Your Corvane account will be deleted permanently. Your ' + WEBSITE_NAME + ' account stays unless you chose to close it too.',

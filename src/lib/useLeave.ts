@@ -14,9 +14,10 @@ export function useLeave(): () => void {
 
 /**
  * Leaves once when nobody is signed in any more (signed out here or elsewhere), while the screen is the
- * one shown; a screen underneath waits until it comes to the front.
+ * one shown; a screen underneath waits until it comes to the front. The returned function tells it that
+ * the screen is already leaving by its own way (after a deletion), so it does not leave a second time.
  */
-export function useLeaveWhenSignedOut(signedIn: boolean): void {
+export function useLeaveWhenSignedOut(signedIn: boolean): () => void {
   const focused = useIsFocused();
   const leave = useLeave();
   const left = useRef(false);
@@ -25,4 +26,7 @@ export function useLeaveWhenSignedOut(signedIn: boolean): void {
     left.current = true;
     leave();
   }, [signedIn, focused, leave]);
+  return useCallback(() => {
+    left.current = true;
+  }, []);
 }
