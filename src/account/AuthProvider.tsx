@@ -13,6 +13,7 @@ import {
 import { track } from '../api/events';
 import { useOptionalQueryClient } from '../lib/QueryProvider';
 import { openInAppBrowser } from '../platform/browser';
+import { errorCode, userOfAnswer } from './profileModel';
 import { registerForPush, unregisterPush } from './push';
 
 // Who is signed in, whether the store link is confirmed, and the server's app configuration, for the
@@ -59,16 +60,11 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 }
 
 function userOf(data: unknown): User | null {
-  return (asRecord(asRecord(data)?.user) as User | null) ?? null;
+  return userOfAnswer<User>(data);
 }
 
 function storeLinkedOf(data: unknown): boolean {
   return asRecord(data)?.storeLinked === true;
-}
-
-function errorCode(data: unknown): string | undefined {
-  const code = asRecord(asRecord(data)?.error)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 function isSession(data: unknown): data is Session {
