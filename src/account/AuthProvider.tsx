@@ -11,7 +11,9 @@ import {
   type Session,
 } from '../api/client';
 import { track } from '../api/events';
+import { useOptionalQueryClient } from '../lib/QueryProvider';
 import { openInAppBrowser } from '../platform/browser';
+import { errorCode, userOfAnswer } from './profileModel';
 import { registerForPush, unregisterPush } from './push';
 
 // Who is signed in, whether the store link is confirmed, and the server's app configuration, for the
@@ -58,16 +60,11 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 }
 
 function userOf(data: unknown): User | null {
-  return (asRecord(asRecord(data)?.user) as User | null) ?? null;
+  return userOfAnswer<User>(data);
 }
 
 function storeLinkedOf(data: unknown): boolean {
   return asRecord(data)?.storeLinked === true;
-}
-
-function errorCode(data: unknown): string | undefined {
-  const code = asRecord(asRecord(data)?.error)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 function isSession(data: unknown): data is Session {
@@ -81,12 +78,16 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
   const [ready, setReady] = useState(false);
   const [appConfig, setAppConfig] = useState<AppConfig | null>(null);
   const started = useRef(false);
+  // The shell mounts one for the app; without it there is no cache to clear.
+  const queryClient = useOptionalQueryClient();
 
   // Created once: screens list these among the inputs of their load steps.
   const ops = useMemo(() => {
     const signedOut = (): void => {
       setUserState(null);
       setStoreLinked(false);
+      // Nothing read for the account outlives its sign-in.
+      queryClient?.clear();
     };
 
     async function signIn(email: string, password: string): Promise<ApiResult> {
@@ -153,6 +154,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
 
     function setUser(next: User | null): void {
       setUserState(next);
+      if (!next) queryClient?.clear();
     }
 
     async function startUp(): Promise<void> {
@@ -178,7 +180,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
     }
 
     return { signIn, signOut, reauth, refreshMe, openOnWebsite, openWebPage, setUser, startUp };
-  }, []);
+  }, [queryClient]);
 
   useEffect(() => {
     if (started.current) return;

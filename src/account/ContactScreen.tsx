@@ -1,14 +1,16 @@
-import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../api/client';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '../api/config';
 import { track } from '../api/events';
+import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { appVersion } from '../platform/appInfo';
 import { openUrl } from '../platform/browser';
-import { Button, colors, ui } from '../ui';
+import { Button, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
+import { serverMessage } from './profileModel';
 import {
   CONTACT_LIMITS,
   anotherMessage,
@@ -17,7 +19,6 @@ import {
   mailLink,
   phoneLink,
   sentText,
-  serverMessage,
   type ContactForm,
 } from './contactForm';
 
@@ -27,10 +28,7 @@ import {
 export function ContactScreen(): React.JSX.Element {
   const { user } = useAuth();
   const [form, setForm] = useState<ContactForm>(() => initialContact(user));
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
-  // A second tap before the busy state is drawn must not send the message twice.
-  const inFlight = useRef(false);
 
   const set = (key: keyof ContactForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -40,10 +38,7 @@ export function ContactScreen(): React.JSX.Element {
     void openUrl(phoneLink(SUPPORT_PHONE.dial));
   }
 
-  async function send(): Promise<void> {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
+  const { busy, submit: send } = useSubmit(async () => {
     try {
       const res = await api('/contact', { method: 'POST', body: contactBody(form, appVersion()) });
       if (res.ok) {
@@ -54,11 +49,8 @@ export function ContactScreen(): React.JSX.Element {
       }
     } catch {
       alert('Not sent', "We couldn't reach the server. Check your connection, or email or call us instead.");
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
     }
-  }
+  });
 
   async function email(): Promise<void> {
     const opened = await openUrl(mailLink(SUPPORT_EMAIL, form.subject, form.message));
@@ -95,24 +87,22 @@ export function ContactScreen(): React.JSX.Element {
         </View>
       ) : (
         <View testID="contact-form">
-          <TextInput
+          <TextBox
             style={styles.input}
             value={form.name}
             onChangeText={set('name')}
             placeholder="Your name"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Your name"
             maxLength={CONTACT_LIMITS.name}
             autoComplete="name"
             textContentType="name"
             testID="contact-name"
           />
-          <TextInput
+          <TextBox
             style={styles.input}
             value={form.email}
             onChangeText={set('email')}
             placeholder="Your email"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Your email"
             maxLength={CONTACT_LIMITS.email}
             keyboardType="email-address"
@@ -122,22 +112,20 @@ export function ContactScreen(): React.JSX.Element {
             textContentType="emailAddress"
             testID="contact-email"
           />
-          <TextInput
+          <TextBox
             style={styles.input}
             value={form.subject}
             onChangeText={set('subject')}
             placeholder="Subject (optional)"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Subject (optional)"
             maxLength={CONTACT_LIMITS.subject}
             testID="contact-subject"
           />
-          <TextInput
+          <TextBox
             style={[styles.input, styles.message]}
             value={form.message}
             onChangeText={set('message')}
             placeholder="Your message"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Your message"
             maxLength={CONTACT_LIMITS.message}
             multiline
@@ -166,17 +154,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   callText: { color: colors.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    marginBottom: 12,
-  },
+  input: { marginBottom: 12 },
   message: { minHeight: 160 },
   send: { marginTop: 0, minHeight: 46 },
   sentBox: {

@@ -1,12 +1,13 @@
-import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { api, clearSession } from '../api/client';
 import { WEBSITE_NAME } from '../api/config';
 import { useNav } from '../app/nav';
+import { useLeaveWhenSignedOut } from '../lib/useLeave';
+import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
-import { Button, Card, colors, ui } from '../ui';
+import { Button, Card, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import { serverMessage } from './profileModel';
 
@@ -23,28 +24,13 @@ const LINES = [
 
 export function DeleteAccountScreen(): React.JSX.Element | null {
   const navigation = useNav();
-  const focused = useIsFocused();
   const { user, setUser } = useAuth();
   const [password, setPassword] = useState('');
   const [closeStoreAccount, setCloseStoreAccount] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
-  const left = useRef(false);
-
   // Signed out elsewhere: there is no account to delete here any more.
-  useEffect(() => {
-    if (user || !focused || left.current) return;
-    left.current = true;
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Home');
-  }, [user, focused, navigation]);
+  const leavingAlready = useLeaveWhenSignedOut(!!user);
 
-  if (!user) return null;
-
-  async function deleteAccount(): Promise<void> {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
+  const { busy, submit: deleteAccount } = useSubmit(async () => {
     let deleted = false;
     try {
       const res = await api('/me/delete', { method: 'POST', body: { password, closeStoreAccount } });
@@ -55,21 +41,20 @@ export function DeleteAccountScreen(): React.JSX.Element | null {
       }
     } catch {
       alert('Not deleted', "We couldn't reach the server, so nothing was deleted. Please check your connection and try again.");
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
     }
     if (!deleted) return;
     await clearSession();
     // This screen goes with the stack below; it must not try to leave on its own as well.
-    left.current = true;
+    leavingAlready();
     setUser(null);
     alert('Corvane account deleted', 'Your Corvane account has been deleted.');
     navigation.popToTop();
-  }
+  });
+
+  if (!user) return null;
 
   function ask(): void {
-    if (inFlight.current || password === '') return;
+    if (busy || password === '') return;
     alert(
       'Delete your Corvane account?',
       'Your Corvane account will be deleted permanently. Your ' + WEBSITE_NAME + ' account stays unless you chose to close it too.',
@@ -100,12 +85,11 @@ export function DeleteAccountScreen(): React.JSX.Element | null {
           testID="delete-close-website"
         />
       </View>
-      <TextInput
+      <TextBox
         style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Your Vemora password"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Your Vemora password"
         secureTextEntry
         autoCapitalize="none"
@@ -131,16 +115,6 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: '#444', lineHeight: 20, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginVertical: 8 },
   rowLabel: { flex: 1, fontSize: 14, color: colors.text },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    marginTop: 8,
-  },
+  input: { marginTop: 8 },
   button: { marginTop: 14, minHeight: 46 },
 });

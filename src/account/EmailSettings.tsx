@@ -1,13 +1,13 @@
-import React, { useEffect, useRef, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import React from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { api } from '../api/client';
 import { openAppSettings } from '../platform/browser';
 import { getPushPermission } from '../platform/push';
+import { useLatestRequest } from '../lib/useLatestRequest';
 import { Card, colors, ui } from '../ui';
 import {
   isOn,
-  parsePreferences,
   permissionState,
   withChoice,
   type PermissionState,
@@ -16,53 +16,44 @@ import {
   type Preferences,
 } from './profileModel';
 import { registerForPush } from './push';
+import { accountKeys, preferencesQuery, savePreference } from './queries';
 
 // Notification and e-mail choices kept by the server. Failures are silent: the cards stay hidden when
 // the preferences do not load, and a failed change leaves the switch where the user put it.
 
+// The phone's answer, read once per screen; reading failed counts as not asked yet.
+const PERMISSION_KEY = [...accountKeys.all, 'push-permission'] as const;
+
+async function readPermission(): Promise<PermissionState> {
+  try {
+    return permissionState(await getPushPermission());
+  } catch {
+    return 'undetermined';
+  }
+}
+
 export function EmailSettings(): React.JSX.Element | null {
-  const [prefs, setPrefs] = useState<Preferences | null>(null);
-  const [permission, setPermission] = useState<PermissionState>('undetermined');
+  const queryClient = useQueryClient();
+  const prefs = useQuery(preferencesQuery()).data ?? null;
+  const permission = useQuery({ queryKey: PERMISSION_KEY, queryFn: readPermission }).data ?? 'undetermined';
   // Only the answer to the newest change may replace the record: an older answer arriving late
   // would flip back a switch the user has changed since.
-  const changeSeq = useRef(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    void (async () => {
-      try {
-        const res = await api('/me/preferences');
-        const loaded = res.ok ? parsePreferences(res.data) : null;
-        if (loaded && mounted.current && changeSeq.current === 0) setPrefs(loaded);
-      } catch {
-        // No preferences: nothing is shown.
-      }
-    })();
-    void (async () => {
-      try {
-        const read = permissionState(await getPushPermission());
-        if (mounted.current) setPermission(read);
-      } catch {
-        // Stays undetermined.
-      }
-    })();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const latest = useLatestRequest();
+  const save = useMutation({ mutationFn: savePreference });
 
   async function change(group: PreferenceGroup, key: string, on: boolean): Promise<void> {
-    const seq = ++changeSeq.current;
-    setPrefs((p) => (p ? withChoice(p, group, key, on) : p));
+    const isLatest = latest.begin();
+    const prefsKey = accountKeys.preferences();
+    // A reading still under way must not land over the switch.
+    await queryClient.cancelQueries({ queryKey: prefsKey });
+    queryClient.setQueryData<Preferences | null>(prefsKey, (p) => (p ? withChoice(p, group, key, on) : p));
     if (group === 'push' && on) {
       const registration = await registerForPush({ ask: true });
-      if (mounted.current) setPermission(registration.reason === 'permission' ? 'denied' : 'granted');
+      queryClient.setQueryData<PermissionState>(PERMISSION_KEY, registration.reason === 'permission' ? 'denied' : 'granted');
     }
     try {
-      const res = await api('/me/preferences', { method: 'PUT', body: { [group]: { [key]: on } } });
-      const saved = res.ok ? parsePreferences(res.data) : null;
-      if (saved && mounted.current && seq === changeSeq.current) setPrefs(saved);
+      const saved = await save.mutateAsync({ group, key, on });
+      if (saved && isLatest()) queryClient.setQueryData(prefsKey, saved);
     } catch {
       // Unsaved: the switch keeps the position the user gave it.
     }

@@ -1,14 +1,16 @@
-import React, { useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import React, { useMemo, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { api, apiUpload } from '../api/client';
 import { track } from '../api/events';
-import { useNav, useParams } from '../app/nav';
+import { useParams } from '../app/nav';
 import { summary } from '../app/screenContext';
+import { useLeave } from '../lib/useLeave';
+import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { appVersion } from '../platform/appInfo';
-import { Button, Chips, colors, ui } from '../ui';
-import { serverMessage } from './contactForm';
+import { Button, Chips, TextBox, colors, ui } from '../ui';
+import { serverMessage } from './profileModel';
 import {
   FEEDBACK_CATEGORIES,
   FEEDBACK_MESSAGE_MAX,
@@ -40,7 +42,6 @@ function uploadForm(record: FeedbackRecord, shot: ScreenshotSource): FormData {
 }
 
 export function FeedbackScreen(): React.JSX.Element {
-  const navigation = useNav();
   const raw = useParams<{ fromScreen: unknown; context: unknown; screenshotUri: unknown }>();
   const params = useMemo(() => feedbackParams(raw), [raw]);
   // A capture that cannot be read counts as no capture.
@@ -49,22 +50,14 @@ export function FeedbackScreen(): React.JSX.Element {
   const [rating, setRating] = useState<number | null>(null);
   const [category, setCategory] = useState<FeedbackCategory | null>(null);
   const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
 
-  function close(): void {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Home');
-  }
+  const close = useLeave();
 
-  async function send(): Promise<void> {
-    if (inFlight.current) return;
+  const { busy, submit: send } = useSubmit(async () => {
     if (!category) {
       alert('Choose a category', 'Tell us what kind of feedback this is.');
       return;
     }
-    inFlight.current = true;
-    setBusy(true);
     const record = feedbackRecord({ category, rating, message }, params, appVersion());
     try {
       const res =
@@ -79,11 +72,8 @@ export function FeedbackScreen(): React.JSX.Element {
       }
     } catch {
       alert('Not sent', "We couldn't reach the server. Please check your connection.");
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
     }
-  }
+  });
 
   return (
     <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="feedback">
@@ -144,12 +134,11 @@ export function FeedbackScreen(): React.JSX.Element {
       <Text style={ui.h2}>What is it about?</Text>
       <Chips options={FEEDBACK_CATEGORIES} value={category} onChange={setCategory} testID="feedback-category" />
 
-      <TextInput
+      <TextBox
         style={styles.input}
         value={message}
         onChangeText={setMessage}
         placeholder="Tell us more (optional)"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Tell us more (optional)"
         maxLength={FEEDBACK_MESSAGE_MAX}
         multiline
@@ -187,19 +176,7 @@ const styles = StyleSheet.create({
   stars: { flexDirection: 'row', marginBottom: 4 },
   star: { paddingHorizontal: 4, paddingVertical: 2 },
   starText: { fontSize: 34 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    minHeight: 120,
-    marginTop: 4,
-    marginBottom: 12,
-  },
+  input: { minHeight: 120, marginTop: 4, marginBottom: 12 },
   send: { marginTop: 0, minHeight: 46 },
   footer: { marginTop: 14 },
 });

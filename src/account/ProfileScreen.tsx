@@ -1,15 +1,18 @@
-import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useMutation } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '../api/client';
 import { WEBSITE_NAME } from '../api/config';
 import { useNav } from '../app/nav';
+import { isApiError } from '../lib/query';
+import { useLeaveWhenSignedOut } from '../lib/useLeave';
+import { useOnce, useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
-import { Button, Card, colors, ui } from '../ui';
-import { useAuth, type User } from './AuthProvider';
+import { Button, Card, TextBox, colors, ui } from '../ui';
+import { useAuth } from './AuthProvider';
 import { EmailSettings } from './EmailSettings';
-import { errorCode, serverMessage, shownName, userOfAnswer, USERNAME_FIELD_MAX } from './profileModel';
+import { errorCode, serverMessage, shownName, USERNAME_FIELD_MAX } from './profileModel';
+import { saveUsername } from './queries';
 
 // The signed-in user's account page. Without a user there is nothing to show: the screen leaves.
 
@@ -17,17 +20,11 @@ const UNREACHABLE = "We couldn't reach the server. Please check your connection.
 
 export function ProfileScreen(): React.JSX.Element | null {
   const navigation = useNav();
-  const focused = useIsFocused();
   const { user, storeLinked, signOut, reauth, refreshMe, openOnWebsite, setUser, appConfig, openWebPage } = useAuth();
   const [username, setUsername] = useState(user?.username ?? '');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Taps that arrive before the busy state is drawn must not send a second request.
-  const inFlight = useRef(false);
-  const opening = useRef(false);
-  const signingOut = useRef(false);
-  const left = useRef(false);
-  const shownUsername = useRef(user?.username ?? '');
+  const [shownUsername, setShownUsername] = useState(user?.username ?? '');
+  const usernameSave = useMutation({ mutationFn: saveUsername });
 
   useEffect(() => {
     refreshMe().catch(() => {
@@ -36,65 +33,18 @@ export function ProfileScreen(): React.JSX.Element | null {
   }, [refreshMe]);
 
   // A username changed elsewhere (another phone) replaces the field unless the user has typed in it.
-  useEffect(() => {
-    const fresh = typeof user?.username === 'string' ? user.username : '';
-    setUsername((typed) => (typed === shownUsername.current ? fresh : typed));
-    shownUsername.current = fresh;
-  }, [user?.username]);
-
-  useEffect(() => {
-    if (user || !focused || left.current) return;
-    left.current = true;
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Home');
-  }, [user, focused, navigation]);
-
-  if (!user) return null;
-
-  async function saveUsername(): Promise<void> {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const res = await api('/me', { method: 'PATCH', body: { username } });
-      if (res.ok) {
-        const updated = userOfAnswer<User>(res.data);
-        if (updated) {
-          setUser(updated);
-          // The server's spelling (it drops blanks around the name).
-          if (typeof updated.username === 'string') setUsername(updated.username);
-        }
-        alert('Saved', 'Your username was updated.');
-      } else {
-        alert('Username', serverMessage(res.data) ?? 'Could not save.');
-      }
-    } catch {
-      alert('Username', UNREACHABLE);
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-    }
+  const fresh = typeof user?.username === 'string' ? user.username : '';
+  if (fresh !== shownUsername) {
+    setShownUsername(fresh);
+    if (username === shownUsername) setUsername(fresh);
   }
 
-  async function confirmPassword(): Promise<void> {
-    if (inFlight.current || password === '') return;
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const res = await reauth(password);
-      if (!res.ok) alert('Password', serverMessage(res.data) ?? 'Could not confirm your password.');
-    } catch {
-      alert('Password', UNREACHABLE);
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-      setPassword('');
-    }
-  }
+  useLeaveWhenSignedOut(!!user);
 
-  async function openAccount(): Promise<void> {
-    if (opening.current) return;
-    opening.current = true;
+  // One request at a time for the username and the password; taps before the busy state is drawn send nothing.
+  const { busy, submit } = useSubmit(async (run: () => Promise<void>) => run());
+
+  const openAccount = useOnce(async () => {
     try {
       const res = await openOnWebsite('/account');
       // A lapsed store link shows the password card on this screen instead.
@@ -103,18 +53,41 @@ export function ProfileScreen(): React.JSX.Element | null {
       }
     } catch {
       alert('Website', UNREACHABLE);
-    } finally {
-      opening.current = false;
     }
-  }
+  });
 
-  function doSignOut(): void {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    void signOut().finally(() => {
-      signingOut.current = false;
+  const doSignOut = useOnce(signOut);
+
+  if (!user) return null;
+
+  const submitUsername = () =>
+    submit(async () => {
+      try {
+        const updated = await usernameSave.mutateAsync(username);
+        if (updated) {
+          setUser(updated);
+          // The server's spelling (it drops blanks around the name).
+          if (typeof updated.username === 'string') setUsername(updated.username);
+        }
+        alert('Saved', 'Your username was updated.');
+      } catch (e) {
+        alert('Username', isApiError(e) ? (serverMessage(e.data) ?? 'Could not save.') : UNREACHABLE);
+      }
     });
-  }
+
+  const confirmPassword = () => {
+    if (password === '') return;
+    void submit(async () => {
+      try {
+        const res = await reauth(password);
+        if (!res.ok) alert('Password', serverMessage(res.data) ?? 'Could not confirm your password.');
+      } catch {
+        alert('Password', UNREACHABLE);
+      } finally {
+        setPassword('');
+      }
+    });
+  };
 
   return (
     <ScrollView contentContainerStyle={ui.container} keyboardShouldPersistTaps="handled" testID="profile">
@@ -127,42 +100,39 @@ export function ProfileScreen(): React.JSX.Element | null {
 
       <Text style={styles.fieldLabel}>Username (shown on the community board)</Text>
       <View style={styles.usernameRow}>
-        <TextInput
-          style={[styles.input, styles.usernameInput]}
+        <TextBox
+          style={styles.usernameInput}
           value={username}
           onChangeText={setUsername}
           placeholder="e.g. mcao_lab"
-          placeholderTextColor={colors.placeholder}
           accessibilityLabel="Username (shown on the community board)"
           autoCapitalize="none"
           autoCorrect={false}
           maxLength={USERNAME_FIELD_MAX}
           testID="profile-username"
         />
-        <Button title="Save" onPress={() => void saveUsername()} disabled={busy} style={styles.saveButton} testID="profile-username-save" />
+        <Button title="Save" onPress={() => void submitUsername()} disabled={busy} style={styles.saveButton} testID="profile-username-save" />
       </View>
 
       {!storeLinked ? (
         <Card title="Confirm your password" testID="profile-reauth">
           <Text style={[ui.p, styles.gap]}>For your security, store features (prices, quotes, orders) ask for your password once a week.</Text>
-          <TextInput
-            style={styles.input}
-            value={password}
+          <TextBox
+                        value={password}
             onChangeText={setPassword}
             placeholder="Vemora password"
-            placeholderTextColor={colors.placeholder}
             accessibilityLabel="Vemora password"
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="current-password"
             textContentType="password"
-            onSubmitEditing={() => void confirmPassword()}
+            onSubmitEditing={confirmPassword}
             testID="profile-reauth-password"
           />
           <Button
             title="Confirm"
-            onPress={() => void confirmPassword()}
+            onPress={confirmPassword}
             disabled={password === ''}
             busy={busy}
             style={styles.confirm}
@@ -185,7 +155,7 @@ export function ProfileScreen(): React.JSX.Element | null {
 
       <EmailSettings />
 
-      <Button title="Sign out" kind="secondary" onPress={doSignOut} testID="profile-sign-out" />
+      <Button title="Sign out" kind="secondary" onPress={() => void doSignOut()} testID="profile-sign-out" />
       <Text
         style={[styles.link, styles.danger]}
         accessibilityRole="link"
@@ -207,16 +177,6 @@ const styles = StyleSheet.create({
   gap: { marginTop: 8 },
   fieldLabel: { fontSize: 13, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 4 },
   usernameRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.text,
-  },
   usernameInput: { flex: 1 },
   saveButton: { marginTop: 0, paddingVertical: 11 },
   confirm: { paddingVertical: 12, minHeight: 44 },

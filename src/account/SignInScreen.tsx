@@ -1,51 +1,37 @@
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { WEBSITE_NAME } from '../api/config';
-import { useNav, useParams } from '../app/nav';
+import { useParams } from '../app/nav';
+import { useLeave } from '../lib/useLeave';
+import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
-import { Button, colors, ui } from '../ui';
+import { Button, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
+import { errorCode, serverMessage } from './profileModel';
 
 // Sign-in with the Vemora website account. The app has no registration of its own: new accounts and
 // forgotten passwords are the website's.
 
-function serverMessage(data: unknown): string | null {
-  const error = (data as { error?: { message?: unknown } } | null)?.error;
-  return typeof error?.message === 'string' && error.message.trim() !== '' ? error.message : null;
-}
-
-function errorCode(data: unknown): string | undefined {
-  const code = (data as { error?: { code?: unknown } } | null)?.error?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 export function SignInScreen(): React.JSX.Element {
-  const navigation = useNav();
+  const leave = useLeave();
   const { reason } = useParams<{ reason: string }>();
   const { signIn, appConfig, openWebPage } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Taps that arrive before the busy state is drawn must not send a second request.
-  const inFlight = useRef(false);
 
   const forgotPassword = (): void => void openWebPage(appConfig?.forgotPasswordUrl);
 
-  async function submit(): Promise<void> {
-    if (inFlight.current) return;
+  const { busy, submit } = useSubmit(async () => {
     const trimmed = email.trim();
     if (trimmed === '' || password === '') {
       alert('Sign in', 'Enter your email and password.');
       return;
     }
-    inFlight.current = true;
-    setBusy(true);
     try {
       const res = await signIn(trimmed, password);
       if (res.ok) {
-        if (navigation.canGoBack()) navigation.goBack();
-        else navigation.navigate('Home');
+        leave();
       } else if (errorCode(res.data) === 'password_reset_required') {
         alert('Reset your password', serverMessage(res.data) ?? '', [
           { text: 'Cancel', style: 'cancel' },
@@ -56,11 +42,8 @@ export function SignInScreen(): React.JSX.Element {
       }
     } catch {
       alert('Sign in', "We couldn't reach the server. Please check your connection.");
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
     }
-  }
+  });
 
   const reasonText = typeof reason === 'string' && reason !== '' ? reason : null;
 
@@ -72,12 +55,11 @@ export function SignInScreen(): React.JSX.Element {
         </View>
       ) : null}
       <Text style={ui.p}>{'Sign in with your Vemora website (' + WEBSITE_NAME + ') account.'}</Text>
-      <TextInput
+      <TextBox
         style={styles.input}
         value={email}
         onChangeText={setEmail}
         placeholder="Email"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Email"
         keyboardType="email-address"
         autoCapitalize="none"
@@ -87,12 +69,11 @@ export function SignInScreen(): React.JSX.Element {
         returnKeyType="next"
         testID="sign-in-email"
       />
-      <TextInput
+      <TextBox
         style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Password"
-        placeholderTextColor={colors.placeholder}
         accessibilityLabel="Password"
         secureTextEntry
         autoCapitalize="none"
@@ -129,17 +110,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   reasonText: { fontSize: 14, color: colors.text, lineHeight: 20 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 11,
-    fontSize: 15,
-    color: colors.text,
-    marginBottom: 12,
-  },
+  input: { marginBottom: 12 },
   button: { marginTop: 4, minHeight: 46 },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16, flexWrap: 'wrap', gap: 8 },
   note: { marginTop: 16 },

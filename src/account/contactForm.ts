@@ -49,9 +49,3 @@ export function mailLink(to: string, subject: string, message: string): string {
 export function sentText(email: string): string {
   return "Thank you. We'll reply to " + email + ' as soon as we can.';
 }
-
-/** The `message` of the server's error body, when it has a usable one. */
-export function serverMessage(data: unknown): string | null {
-  const error = (data as { error?: { message?: unknown } } | null)?.error;
-  return typeof error?.message === 'string' && error.message.trim() !== '' ? error.message : null;
-}

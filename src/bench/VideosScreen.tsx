@@ -1,19 +1,13 @@
-import React, { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
-import { API_V1 } from '../api/config';
 import { track } from '../api/events';
 import { theme } from '../app/theme';
 import { openUrl } from '../platform/browser';
 import { Card, Chips, ui } from '../ui';
-import {
-  groupVideos,
-  loadVideos,
-  videoSubtitle,
-  type VideoEntry,
-  type VideoFilter,
-  type VideosOutcome,
-} from './videos';
+import { videosQuery } from './queries';
+import { groupVideos, videoSubtitle, type VideoEntry, type VideoFilter } from './videos';
 
 const FILTERS = [
   ['all', 'All'],
@@ -28,26 +22,16 @@ function openVideo(entry: VideoEntry): void {
 }
 
 export function VideosScreen(): React.JSX.Element {
-  const [outcome, setOutcome] = useState<VideosOutcome | null>(null);
+  const videos = useQuery(videosQuery());
   const [filter, setFilter] = useState<VideoFilter>('all');
 
-  useEffect(() => {
-    let open = true;
-    void loadVideos(API_V1, (url, init) => fetch(url, init)).then((r) => {
-      if (open) setOutcome(r);
-    });
-    return () => {
-      open = false;
-    };
-  }, []);
-
   let body: React.ReactNode;
-  if (outcome === null) {
+  if (videos.isPending) {
     body = <ActivityIndicator color={theme.primary} style={{ marginTop: 24 }} testID="videos-loading" />;
-  } else if (!outcome.ok) {
+  } else if (videos.isError) {
     body = <Text style={ui.small}>Couldn&apos;t load the list. Check your connection and try again.</Text>;
   } else {
-    const groups = groupVideos(outcome.items, filter);
+    const groups = groupVideos(videos.data, filter);
     body =
       groups.length === 0 ? (
         <Text style={ui.small}>No videos for this selection yet.</Text>

@@ -1,5 +1,5 @@
 // The video library's list: reading the server's answer, filtering by species, grouping by topic and
-// the card texts. No React, no platform: the screen hands in `fetch`.
+// the card texts. No React, no platform.
 
 export type VideoFilter = 'all' | 'rat' | 'mouse';
 
@@ -22,11 +22,6 @@ export interface VideoGroup {
 }
 
 export type VideosOutcome = { ok: true; items: VideoEntry[] } | { ok: false };
-
-type FetchLike = (
-  url: string,
-  init?: { method?: string; headers?: Record<string, string> },
-) => Promise<{ status: number; text(): Promise<string> }>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
@@ -59,17 +54,6 @@ export function readVideoList(body: unknown): VideosOutcome {
     return entry;
   });
   return { ok: true, items };
-}
-
-/** GET /videos as a plain request (no token); every kind of failure is the one failed outcome. */
-export async function loadVideos(apiV1: string, fetchImpl: FetchLike): Promise<VideosOutcome> {
-  try {
-    const res = await fetchImpl(apiV1 + '/videos', { method: 'GET', headers: { Accept: 'application/json' } });
-    if (res.status < 200 || res.status > 299) return { ok: false };
-    return readVideoList(JSON.parse(await res.text()));
-  } catch {
-    return { ok: false };
-  }
 }
 
 export function passesFilter(entry: VideoEntry, filter: VideoFilter): boolean {

@@ -1,5 +1,9 @@
 // Infarct volume engine (indirect edema correction) and the import of pasted slice tables.
 // Pure functions: no storage, no platform, no React.
+import { fmt } from '../lib/format';
+
+// The display of numbers is shared with other areas; this module keeps exporting it.
+export { fmt };
 
 export const CALCULATOR_VERSION = 'infarct-1.0 (2026-09-30)';
 
@@ -255,13 +259,6 @@ export function calculate(
       edemaAlertPct: threshold,
     },
   };
-}
-
-/** Display text of a number with fixed decimals; "—" for anything that is not a finite number. */
-export function fmt(value: unknown, decimals = 2): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  const places = Number.isFinite(decimals) ? Math.min(100, Math.max(0, Math.trunc(decimals))) : 2;
-  return value.toFixed(places);
 }
 
 function chooseSeparator(firstLine: string): string {

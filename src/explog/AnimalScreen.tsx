@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNav, useParams } from '../app/nav';
 import { alert } from '../platform/alert';
-import { fmtTime } from '../timer/alarms';
+import { fmtTime } from '../lib/format';
 import { Button, Card, Chips, Field, colors, ui, type ChipOption } from '../ui';
 import { useExperimentLog } from './ExperimentLogProvider';
 import { findAnimal, type LogResult, type Outcome, type Sex } from './log';

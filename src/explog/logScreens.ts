@@ -1,6 +1,6 @@
 // The texts of the experiment log pages, worked out from the records alone. Times of day come in
 // through `fmtTime` so this module stays free of the alarm scheduler and its phone services.
-import { fmt } from '../bench/volume';
+import { fmt } from '../lib/format';
 import { EXPORT_REMINDER_DAYS, type Animal, type LogResult, type Study } from './log';
 
 export type TimeOfDay = (iso?: string | null) => string;

@@ -1,8 +1,8 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
-import { api } from '../api/client';
 import { track } from '../api/events';
 import { theme } from '../app/theme';
 import { openUrl } from '../platform/browser';
@@ -13,14 +13,20 @@ import {
   filterBarText,
   headingText,
   paperSubtitle,
-  readVemoraPapers,
   type HeadlinesReply,
-  type InterestGroup,
   type VemoraPaper,
 } from './headlineRules';
-import { fetchHeadlines, fetchInterestChoices, loadCustomTerms, loadInterests, saveCustomTerms, saveInterests } from './headlines';
+import { saveCustomTerms, saveInterests } from './headlines';
+import {
+  filtersQuery,
+  headlinesQuery,
+  interestChoicesQuery,
+  knowledgeKeys,
+  vemoraPapersQuery,
+  type HeadlineFilters,
+} from './queries';
 
-const LIMIT = 30;
+const NONE: string[] = [];
 const LISTS = [
   ['feed', 'Newest papers'],
   ['vemora', 'Using Vemora filaments'],
@@ -34,112 +40,69 @@ function openPaper(p: VemoraPaper): void {
 
 export function HeadlinesScreen(): React.JSX.Element {
   const { user } = useAuth();
+  const queryClient = useQueryClient();
   const [list, setList] = useState<ListKey>('feed');
   const [panelOpen, setPanelOpen] = useState(false);
-  const [interests, setInterests] = useState<string[]>([]);
-  const [words, setWords] = useState<string[]>([]);
-  const [groups, setGroups] = useState<InterestGroup[]>([]);
-  const [reply, setReply] = useState<HeadlinesReply | null>(null);
-  const [error, setError] = useState(false);
-  const [papers, setPapers] = useState<VemoraPaper[] | null>(null);
   const [typed, setTyped] = useState('');
-  const papersAsked = useRef(false);
-  // Only the newest request's answer is shown, so a slow earlier one never replaces a later filter's list.
-  const loadSeq = useRef(0);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const reload = useCallback(async (tags: readonly string[], terms: readonly string[]) => {
-    const seq = ++loadSeq.current;
-    try {
-      const r = await fetchHeadlines(tags, LIMIT, terms);
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setReply(r);
-      setError(false);
-    } catch {
-      if (mounted.current && seq === loadSeq.current) setError(true);
-    }
-  }, []);
+  // The Vemora list is asked for when first chosen, and then kept.
+  const [papersWanted, setPapersWanted] = useState(false);
 
   const signedIn = !!user;
+  // Read again whenever the signed-in user changes.
   const userKey = user ? String(user.email ?? user.username ?? 'signed-in') : '';
-  useEffect(() => {
-    let open = true;
-    void (async () => {
-      const [tags, terms] = await Promise.all([loadInterests(user), loadCustomTerms()]);
-      if (!open) return;
-      setInterests(tags);
-      setWords(terms);
-      try {
-        const g = await fetchInterestChoices();
-        if (open) setGroups(g);
-      } catch {
-        if (open) {
-          setGroups([]);
-          setError(true);
-        }
-      }
-      if (open) await reload(tags, terms);
-    })();
-    return () => {
-      open = false;
-    };
-    // Again whenever the signed-in user changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [userKey, reload]);
+  const filtersKey = knowledgeKeys.filters(userKey);
+  const stored = useQuery(filtersQuery(user, userKey));
+  const interests = stored.data?.interests ?? NONE;
+  const words = stored.data?.words ?? NONE;
+  const choices = useQuery(interestChoicesQuery());
+  const groups = choices.data ?? [];
+  // The list follows the filter: the shown answer is always the one for the filter now set.
+  const headlines = useQuery({ ...headlinesQuery(interests, words), enabled: stored.isSuccess });
+  const papersQuery = useQuery({ ...vemoraPapersQuery(), enabled: papersWanted });
+  const papers = papersQuery.data ?? null;
+
+  // A failed load keeps the last list on the screen under the error line.
+  const [reply, setReply] = useState<HeadlinesReply | null>(null);
+  if (headlines.data && headlines.data !== reply) setReply(headlines.data);
+  // The choices failing shows the line until a list has loaded.
+  const error = headlines.isError || (choices.isError && reply === null);
+
+  const setFilters = (next: HeadlineFilters) => {
+    // A stored filter still being read must not land over this edit.
+    void queryClient.cancelQueries({ queryKey: filtersKey });
+    queryClient.setQueryData(filtersKey, next);
+  };
 
   const chooseList = (key: ListKey) => {
     setList(key);
-    if (key === 'vemora' && !papersAsked.current) {
-      papersAsked.current = true;
-      void (async () => {
-        let got: VemoraPaper[] = [];
-        try {
-          const res = await api('/headlines/vemora-papers', { auth: false });
-          if (res.ok) got = readVemoraPapers(res.data);
-        } catch {
-          got = [];
-        }
-        if (mounted.current) setPapers(got);
-      })();
-    }
+    if (key === 'vemora') setPapersWanted(true);
   };
 
   const toggleTag = (tag: string) => {
     const next = interests.includes(tag) ? interests.filter((t) => t !== tag) : [...interests, tag];
-    setInterests(next);
+    setFilters({ interests: next, words });
     void saveInterests(next, user);
     track('headline_interests', { detail: String(next.length) });
-    void reload(next, words);
   };
 
   const submitWord = () => {
     const next = addWord(words, typed);
     setTyped('');
     if (!next) return;
-    setWords(next);
+    setFilters({ interests, words: next });
     void saveCustomTerms(next);
-    void reload(interests, next);
   };
 
   const removeWord = (word: string) => {
     const next = words.filter((w) => w !== word);
-    setWords(next);
+    setFilters({ interests, words: next });
     void saveCustomTerms(next);
-    void reload(interests, next);
   };
 
   const clearAll = () => {
-    setInterests([]);
-    setWords([]);
+    setFilters({ interests: [], words: [] });
     void saveInterests([], user);
     void saveCustomTerms([]);
-    void reload([], []);
   };
 
   const filtered = interests.length > 0 || words.length > 0;

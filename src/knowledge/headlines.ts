@@ -1,14 +1,17 @@
 // The interest store (phone copy, and the account's for a signed-in user) and the headline requests,
 // which are sent without a token: the lists are the same for everyone.
 import { api } from '../api/client';
+import { apiData } from '../lib/query';
 import * as secureStore from '../platform/secureStore';
 import {
   headlinesPath,
   readHeadlinesReply,
   readInterestChoices,
   readStoredList,
+  readVemoraPapers,
   type HeadlinesReply,
   type InterestGroup,
+  type VemoraPaper,
 } from './headlineRules';
 
 export const INTERESTS_KEY = 'corvane.headlineInterests';
@@ -75,14 +78,19 @@ export function saveCustomTerms(words: readonly string[]): Promise<void> {
   return writeList(TERMS_KEY, words);
 }
 
+export async function fetchVemoraPapers(): Promise<VemoraPaper[]> {
+  try {
+    return readVemoraPapers(await apiData('/headlines/vemora-papers', { auth: false }));
+  } catch {
+    // Shown as the list being prepared, like an empty one.
+    return [];
+  }
+}
+
 export async function fetchInterestChoices(): Promise<InterestGroup[]> {
-  const res = await api('/headlines/interests', { auth: false });
-  if (!res.ok) throw new Error('HTTP ' + res.status);
-  return readInterestChoices(res.data);
+  return readInterestChoices(await apiData('/headlines/interests', { auth: false }));
 }
 
 export async function fetchHeadlines(interests: readonly string[], limit = 5, words: readonly string[] = []): Promise<HeadlinesReply> {
-  const res = await api(headlinesPath(interests, limit, words), { auth: false });
-  if (!res.ok) throw new Error('HTTP ' + res.status);
-  return readHeadlinesReply(res.data);
+  return readHeadlinesReply(await apiData(headlinesPath(interests, limit, words), { auth: false }));
 }

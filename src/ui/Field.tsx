@@ -1,7 +1,7 @@
 import React from 'react';
-import { KeyboardTypeOptions, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
+import { KeyboardTypeOptions, StyleSheet, Text, TextInputProps, View } from 'react-native';
 
-import { colors } from './colors';
+import { TextBox } from './TextBox';
 
 export interface FieldProps {
   label: string;
@@ -35,14 +35,13 @@ export function Field({
   return (
     <View style={styles.wrap}>
       <Text style={styles.label}>{text}</Text>
-      <TextInput
+      <TextBox
         accessibilityLabel={text}
         {...inputProps}
         testID={testID}
         value={value ?? ''}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor={colors.placeholder}
         keyboardType={keyboardType}
         multiline={multiline}
         textAlignVertical={multiline ? 'top' : undefined}
@@ -55,15 +54,6 @@ export function Field({
 const styles = StyleSheet.create({
   wrap: { marginBottom: 12 },
   label: { fontSize: 13, fontWeight: '600', color: '#444', marginBottom: 6 },
-  input: {
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.text,
-  },
+  input: { paddingVertical: 10 },
   multiline: { minHeight: 90 },
 });

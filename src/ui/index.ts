@@ -10,3 +10,5 @@ export { Button } from './Button';
 export type { ButtonKind, ButtonProps } from './Button';
 export { Notice } from './Notice';
 export type { NoticeProps, NoticeTone } from './Notice';
+export { TextBox } from './TextBox';
+export type { TextBoxProps } from './TextBox';

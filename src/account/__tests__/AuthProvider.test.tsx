@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 import { answer, Call, deferred, FakeAnswer, settle, stubFetch } from '../../api/__tests__/fetchStub';
 import { api, clearSession, setSignedOutHandler } from '../../api/client';
 import { track } from '../../api/events';
+import { testQueryClient } from '../../lib/__tests__/queryWrapper';
+import { QueryProvider } from '../../lib/QueryProvider';
 import { lastOpened, openedUrls } from '../../platform/testing/browser';
 import { grantPush, pushPrompts } from '../../platform/testing/push';
 import * as store from '../../platform/testing/secureStore';
@@ -261,6 +263,34 @@ describe('signOut', () => {
     await act(() => auth.signOut());
     expect(auth.user).toBeNull();
     expect(store.peek(REFRESH)).toBeNull();
+  });
+});
+
+describe('the cache of server answers', () => {
+  // Whatever ends the sign-in, nothing read for that account is shown to the next user.
+  it.each([
+    ['signing out', () => auth.signOut()],
+    ['a refused token renewal', () => api('/me').then(() => undefined)],
+    ['the account being gone (setUser(null))', async () => auth.setUser(null)],
+  ])('is emptied by %s', async (_name, end) => {
+    server({
+      '/me': () => answer(401, { error: { code: 'unauthorized', message: 'x' } }),
+      '/auth/refresh': () => answer(401, { error: { code: 'invalid_token', message: 'Revoked' } }),
+    });
+    const client = testQueryClient();
+    render(
+      <QueryProvider client={client}>
+        <AuthProvider>
+          <Probe />
+        </AuthProvider>
+      </QueryProvider>,
+    );
+    await waitFor(() => expect(auth.ready).toBe(true));
+    await act(() => auth.signIn('ada@lab.example', 'pw').then(() => undefined));
+    client.setQueryData(['account', 'preferences'], { email: { news: true } });
+    await act(end);
+    expect(auth.user).toBeNull();
+    expect(client.getQueryData(['account', 'preferences'])).toBeUndefined();
   });
 });
 

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { answer, Call, deferred, FakeAnswer, settle, stubFetch } from '../../api/__tests__/fetchStub';
+import { renderWithQuery } from '../../lib/__tests__/queryWrapper';
 import { lastOpened } from '../../platform/testing/browser';
 import { denyPushForGood, failPushPermission, grantPush, pushPrompts, setPromptAnswer, setPushPermission } from '../../platform/testing/push';
 import { EmailSettings } from '../EmailSettings';
@@ -49,7 +50,7 @@ const toggle = async (testID: string, value: boolean) => {
 };
 
 async function show() {
-  render(<EmailSettings />);
+  renderWithQuery(<EmailSettings />);
   await act(() => settle());
 }
 

@@ -1,4 +1,4 @@
-// Renders screens inside the sign-in state and a real stack navigator; routes listed as stubs show
+// Renders screens inside the query cache, the sign-in state and a real stack navigator; routes listed as stubs show
 // their name and parameters.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -7,6 +7,8 @@ import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import type { RootStackParamList, RouteName } from '../../app/routeTable';
+import { QueryProvider } from '../../lib/QueryProvider';
+import { testQueryClient } from '../../lib/__tests__/queryWrapper';
 import { AuthProvider, useAuth, type AuthState } from '../AuthProvider';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,7 +37,9 @@ export function renderWithAuth(
   const ref = createNavigationContainerRef<RootStackParamList>();
   const auth: AuthHandle = { current: null };
   const names = [...Object.keys(screens), ...stubs.filter((s) => !(s in screens))] as RouteName[];
+  const queryClient = testQueryClient();
   const utils = render(
+    <QueryProvider client={queryClient}>
     <AuthProvider>
       <Spy handleRef={auth}>
         <NavigationContainer ref={ref}>
@@ -51,7 +55,8 @@ export function renderWithAuth(
           </Stack.Navigator>
         </NavigationContainer>
       </Spy>
-    </AuthProvider>,
+    </AuthProvider>
+    </QueryProvider>,
   );
-  return { ...utils, ref, auth };
+  return { ...utils, ref, auth, queryClient };
 }

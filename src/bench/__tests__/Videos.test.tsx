@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { answer, deferred, settle, stubFetch, type FakeAnswer } from '../../api/__tests__/fetchStub';
+import { renderWithQuery } from '../../lib/__tests__/queryWrapper';
 import { openedUrls } from '../../platform/testing/browser';
 import { VideosScreen } from '../VideosScreen';
 import { groupVideos, readVideoList, videoSubtitle, type VideoEntry } from '../videos';
@@ -85,7 +86,7 @@ describe('video list helpers', () => {
 describe('Video library screen', () => {
   async function show(reply: FakeAnswer | (() => Promise<FakeAnswer>)) {
     const stub = stubFetch(() => (typeof reply === 'function' ? reply() : reply));
-    render(<VideosScreen />);
+    renderWithQuery(<VideosScreen />);
     await act(async () => settle());
     return stub;
   }
@@ -93,7 +94,7 @@ describe('Video library screen', () => {
   it('asks GET /videos once, plainly, and shows a spinner until the answer', async () => {
     const d = deferred<FakeAnswer>();
     const stub = stubFetch(() => d.promise);
-    render(<VideosScreen />);
+    renderWithQuery(<VideosScreen />);
     expect(screen.getByTestId('videos-loading')).toBeOnTheScreen();
     expect(stub.calls).toHaveLength(1);
     expect(stub.calls[0].path).toBe('/videos');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import * as files from '../../platform/testing/files';
-import { fmtTime } from '../../timer/alarms';
+import { fmtTime } from '../../lib/format';
 import type { LogResult } from '../log';
 import { animal, logOf, score, study, timer, volume } from './fixtures';
 import { showLogPage, store, storedLog } from './logScreensKit';

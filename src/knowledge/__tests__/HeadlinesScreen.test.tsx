@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { answer, settle, stubFetch, type Call } from '../../api/__tests__/fetchStub';
+import { renderWithQuery } from '../../lib/__tests__/queryWrapper';
 import { lastOpened } from '../../platform/testing/browser';
 import { peek, seed } from '../../platform/testing/secureStore';
 import { INTERESTS_KEY, TERMS_KEY } from '../headlines';
@@ -46,7 +47,7 @@ function server(r: Replies = {}) {
 const headlineCalls = (f: ReturnType<typeof stubFetch>) => f.calls.filter((c) => c.path.startsWith('/headlines?')).map((c) => c.path);
 
 async function show() {
-  render(<HeadlinesScreen />);
+  renderWithQuery(<HeadlinesScreen />);
   await act(() => settle());
 }
 async function tap(el: Parameters<typeof fireEvent.press>[0]) {
