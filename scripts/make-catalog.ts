@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { buildCatalog } from './catalog';
 
-export const CATALOG_FILE = join(__dirname, '..', 'server', 'src', 'seed', 'catalog.json');
+const CATALOG_FILE = join(__dirname, '..', 'server', 'src', 'seed', 'catalog.json');
 
 const catalog = buildCatalog();
 writeFileSync(CATALOG_FILE, JSON.stringify(catalog, null, 2) + '\n');
