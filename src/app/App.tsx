@@ -16,6 +16,7 @@ import { explogScreens } from '../explog/routes';
 import { homeScreens } from '../home/routes';
 import { checkAndApplyUpdate } from '../home/updates';
 import { knowledgeScreens } from '../knowledge/routes';
+import { QueryProvider } from '../lib/QueryProvider';
 import { AlertHost, alert } from '../platform/alert';
 import { captureScreenJpeg } from '../platform/capture';
 import * as notifications from '../platform/notifications';
@@ -154,26 +155,28 @@ export default function App(): React.JSX.Element {
 
   return (
     <SafeAreaProvider>
-      <AuthProvider>
-        <ExperimentLogProvider>
-          <NavigationContainer ref={navigationRef} onReady={onReady} onStateChange={onRouteChange}>
-            <StatusBar style="dark" />
-            <Stack.Navigator
-              initialRouteName="Home"
-              screenOptions={({ route }) => ({
-                headerStyle: { backgroundColor: theme.primary },
-                headerTintColor: '#fff',
-                headerTitleStyle: { fontWeight: '600', color: '#fff' },
-                contentStyle: { backgroundColor: theme.bg },
-                headerRight: route.name === 'Feedback' ? undefined : () => <FeedbackButton route={route} />,
-              })}
-            >
-              {ROUTES.map(screenFor)}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <AlertHost />
-        </ExperimentLogProvider>
-      </AuthProvider>
+      <QueryProvider>
+        <AuthProvider>
+          <ExperimentLogProvider>
+            <NavigationContainer ref={navigationRef} onReady={onReady} onStateChange={onRouteChange}>
+              <StatusBar style="dark" />
+              <Stack.Navigator
+                initialRouteName="Home"
+                screenOptions={({ route }) => ({
+                  headerStyle: { backgroundColor: theme.primary },
+                  headerTintColor: '#fff',
+                  headerTitleStyle: { fontWeight: '600', color: '#fff' },
+                  contentStyle: { backgroundColor: theme.bg },
+                  headerRight: route.name === 'Feedback' ? undefined : () => <FeedbackButton route={route} />,
+                })}
+              >
+                {ROUTES.map(screenFor)}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <AlertHost />
+          </ExperimentLogProvider>
+        </AuthProvider>
+      </QueryProvider>
     </SafeAreaProvider>
   );
 }
