@@ -2,26 +2,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
-import { Type } from 'typebox';
 
 import { ApiError, MESSAGES, unauthorized } from '../errors';
 import { toUserRecord, type UserRow } from '../services/accounts';
 import type { PasswordCheck } from '../services/website';
-import { MeSchema, SessionSchema } from './schemas';
 import { signedIn } from './types';
-
-const LoginBody = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: 320 }),
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-});
-
-const RefreshBody = Type.Object({
-  refreshToken: Type.String({ minLength: 1, maxLength: 512 }),
-});
-
-const ReauthBody = Type.Object({
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-});
+import { LoginBody, MeSchema, ReauthBody, RefreshBody, SessionSchema } from '../contract';
 
 function refused(check: Exclude<PasswordCheck, { ok: true }>, wrongStatus: number, wrongCode: string, wrongMessage: string): ApiError {
   if (check.reason === 'reset_required') return new ApiError(403, 'password_reset_required', MESSAGES.resetRequired);

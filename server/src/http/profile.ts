@@ -4,13 +4,21 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 import type { Generated, Kysely } from 'kysely';
-import { Type } from 'typebox';
 
 import { isoNow } from '../clock';
+import {
+  DeleteAccountAnswerSchema,
+  DeleteAccountBody,
+  MeSchema,
+  PreferencesBody,
+  PreferencesSchema,
+  UsernameBody,
+  type PreferenceOption,
+  type PreferencesRecord,
+} from '../contract';
 import type { Database } from '../db/schema';
 import { ApiError, badRequest, MESSAGES } from '../errors';
 import { toUserRecord, type UserRow } from '../services/accounts';
-import { MeSchema } from './schemas';
 import { signedIn } from './types';
 
 declare module '../db/schema' {
@@ -71,11 +79,6 @@ function isUniqueViolation(e: unknown): boolean {
 // ---------------------------------------------------------------------------------------------------
 // Preferences
 
-export interface PreferenceOption {
-  key: string;
-  label: string;
-}
-
 export const PUSH_OPTIONS: readonly PreferenceOption[] = [
   { key: 'board_replies', label: 'Replies to my community questions' },
   { key: 'headlines_digest', label: 'Weekly research headlines' },
@@ -104,14 +107,6 @@ interface StoredPreferences {
   push?: Record<string, boolean>;
   email?: Record<string, boolean>;
   headlineInterests?: string[];
-}
-
-export interface PreferencesRecord {
-  pushOptions: PreferenceOption[];
-  push: Record<string, boolean>;
-  emailOptions: PreferenceOption[];
-  email: Record<string, boolean>;
-  headlineInterests: string[];
 }
 
 function asObject(v: unknown): Record<string, unknown> | null {
@@ -202,31 +197,6 @@ async function changePreferences(db: Kysely<Database>, postgres: boolean, userId
 // ---------------------------------------------------------------------------------------------------
 // Routes
 
-const OptionSchema = Type.Object({ key: Type.String(), label: Type.String() });
-const FlagsSchema = Type.Record(Type.String(), Type.Boolean());
-const ChangesSchema = Type.Record(Type.String({ maxLength: 64 }), Type.Boolean(), { maxProperties: 20 });
-
-const PreferencesSchema = Type.Object({
-  pushOptions: Type.Array(OptionSchema),
-  push: FlagsSchema,
-  emailOptions: Type.Array(OptionSchema),
-  email: FlagsSchema,
-  headlineInterests: Type.Array(Type.String()),
-});
-
-const UsernameBody = Type.Object({ username: Type.String({ maxLength: 200 }) });
-
-const PreferencesBody = Type.Object({
-  push: Type.Optional(ChangesSchema),
-  email: Type.Optional(ChangesSchema),
-  headlineInterests: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 200 })),
-});
-
-const DeleteBody = Type.Object({
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-  closeStoreAccount: Type.Optional(Type.Boolean()),
-});
-
 // Password attempts are counted per signed-in user, like the store re-confirmation.
 function passwordAttemptKey(request: FastifyRequest): string {
   const header = request.headers.authorization;
@@ -298,7 +268,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/me/delete',
     {
-      schema: { body: DeleteBody },
+      schema: { body: DeleteAccountBody, response: { 200: DeleteAccountAnswerSchema } },
       config: {
         auth: 'required',
         rateLimit: { max: config.reauthRateLimit.max, timeWindow: config.reauthRateLimit.windowSeconds * 1000, keyGenerator: passwordAttemptKey },

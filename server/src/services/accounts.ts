@@ -3,6 +3,7 @@
 import type { Kysely, Selectable } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
+import type { UserRecord } from '../contract/common';
 import type { Database, UserTable } from '../db/schema';
 import { fromFlag } from '../db/normalise';
 import type { WebsiteAccount } from './website';
@@ -10,14 +11,7 @@ import type { WebsiteAccount } from './website';
 export type UserRow = Selectable<UserTable>;
 
 /** The user record as the app receives it (sign-in, refresh, /me). */
-export interface UserRecord {
-  id: number;
-  email: string;
-  displayName: string;
-  username: string;
-  institute?: string;
-  isStaff: boolean;
-}
+export type { UserRecord };
 
 export function toUserRecord(row: UserRow): UserRecord {
   const user: UserRecord = {
