@@ -1,32 +1,15 @@
 // Sign-in with the website account, token refresh, sign-out and the store password re-confirmation.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import { decodeJwt } from 'jose';
 
 import { ApiError, MESSAGES, unauthorized } from '../errors';
 import { toUserRecord, type UserRow } from '../services/accounts';
 import type { PasswordCheck } from '../services/website';
-import { signedIn } from './types';
+import { passwordAttemptKey, signedIn } from './types';
 import { LoginBody, MeSchema, ReauthBody, RefreshBody, SessionSchema } from '../contract';
 
 function refused(check: Exclude<PasswordCheck, { ok: true }>, wrongStatus: number, wrongCode: string, wrongMessage: string): ApiError {
   if (check.reason === 'reset_required') return new ApiError(403, 'password_reset_required', MESSAGES.resetRequired);
   return new ApiError(wrongStatus, wrongCode, wrongMessage);
-}
-
-// Re-confirmation attempts are counted per signed-in user (a stolen access token gets the same few
-// tries from any number of addresses); requests without a readable token count per address.
-function reauthKey(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  if (header?.startsWith('Bearer ')) {
-    try {
-      const sub = decodeJwt(header.slice(7)).sub;
-      if (sub) return `user:${sub}`;
-    } catch {
-      // not a JWT: fall back to the address
-    }
-  }
-  return `ip:${request.ip}`;
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -78,7 +61,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: {
           max: config.reauthRateLimit.max,
           timeWindow: config.reauthRateLimit.windowSeconds * 1000,
-          keyGenerator: reauthKey,
+          keyGenerator: passwordAttemptKey,
         },
       },
     },

@@ -3,11 +3,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { badRequest } from '../errors';
-import { Headlines, interestChoices, readHeadlineQuery } from '../services/headlines';
+import { interestChoices, readHeadlineQuery } from '../services/headlines';
 import { HeadlinesAnswerSchema, HeadlinesQuerySchema, InterestChoicesSchema, VemoraPapersAnswerSchema } from '../contract/headlines';
 
 export const headlinesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const headlines = new Headlines(app.services.db, app.services.clock);
+  const { headlines } = app.services;
 
   app.get('/headlines/interests', { schema: { response: { 200: InterestChoicesSchema } } }, async () =>
     interestChoices(),

@@ -1,11 +1,10 @@
 // GET /videos: the video library, sent without a token, in the order of the last import.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { Videos } from '../services/videos';
 import { VideosAnswerSchema } from '../contract/videos';
 
 export const videosRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const videos = new Videos(app.services.db, app.services.clock);
+  const { videos } = app.services;
   app.get('/videos', { schema: { response: { 200: VideosAnswerSchema } } }, async () => ({
     items: await videos.list(),
   }));

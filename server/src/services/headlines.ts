@@ -14,6 +14,7 @@ import {
   type VemoraPaper,
 } from '../contract/headlines';
 import { parseJson, readEntries } from '../contract/importFile';
+import { hasMark, setMark } from '../db/marks';
 import type { Database } from '../db/schema';
 
 export interface HeadlineTable {
@@ -218,6 +219,11 @@ export class Headlines {
     });
   }
 
+  /** Whether a file was imported, so that the collection is the operator's. */
+  async imported(): Promise<boolean> {
+    return hasMark(this.db, HEADLINES_IMPORT_MARK);
+  }
+
   async count(): Promise<{ headlines: number; vemoraPapers: number }> {
     const h = await this.db.selectFrom('headlines').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const v = await this.db.selectFrom('vemora_papers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -257,11 +263,7 @@ export class Headlines {
         }
       }
       // Marks the lists as managed, so the demo seed never adds to an imported collection.
-      await trx
-        .insertInto('meta')
-        .values({ key: HEADLINES_IMPORT_MARK, value: now })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: now }))
-        .execute();
+      await setMark(trx, HEADLINES_IMPORT_MARK, now);
     });
     return { added, updated: headlines.length - added };
   }

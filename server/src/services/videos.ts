@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { isoNow, type Clock } from '../clock';
 import { parseJson, readEntries } from '../contract/importFile';
 import { VIDEO_ENTRY_RULES, type Video, type VideoEntry } from '../contract/videos';
+import { hasMark, setMark } from '../db/marks';
 import type { Database } from '../db/schema';
 
 export interface VideoTable {
@@ -80,6 +81,11 @@ export class Videos {
     });
   }
 
+  /** Whether an import set the list (even to empty), so that it is the operator's. */
+  async managed(): Promise<boolean> {
+    return hasMark(this.db, VIDEOS_LIST_MARK);
+  }
+
   async count(): Promise<number> {
     const row = await this.db.selectFrom('videos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(row.n);
@@ -112,11 +118,7 @@ export class Videos {
           .execute();
       }
       // Marks the list as managed, so the demo seed never refills a library that was emptied on purpose.
-      await trx
-        .insertInto('meta')
-        .values({ key: VIDEOS_LIST_MARK, value: now })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: now }))
-        .execute();
+      await setMark(trx, VIDEOS_LIST_MARK, now);
     });
   }
 }
