@@ -92,32 +92,17 @@ export interface NewFeedback {
   screenshot: Screenshot | null;
 }
 
-export interface ListedContact {
+interface Listed {
   id: number;
   createdAt: string;
-  userId: number | null;
-  name: string;
-  email: string;
-  subject: string;
-  message: string;
-  appVersion: string;
   mailStatus: MailStatus;
   mailError: string | null;
 }
 
-export interface ListedFeedback {
-  id: number;
-  createdAt: string;
-  userId: number | null;
-  category: string;
-  rating: number | null;
-  message: string;
-  screen: string;
-  context: ScreenContextRecord | null;
-  appVersion: string;
+export interface ListedContact extends NewContactMessage, Listed {}
+
+export interface ListedFeedback extends Omit<NewFeedback, 'screenshot'>, Listed {
   screenshot: { contentType: string; width: number; height: number; bytes: number } | null;
-  mailStatus: MailStatus;
-  mailError: string | null;
 }
 
 export const FEEDBACK_CATEGORY_NAMES: Record<string, string> = {

@@ -2,11 +2,11 @@
 // preferences (GET and PUT /me/preferences), and deleting the app account (POST /me/delete).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { DeleteAccountAnswerSchema, DeleteAccountBody, MeSchema, PreferencesBody, PreferencesSchema, UsernameBody } from '../contract';
-import { ApiError, MESSAGES } from '../errors';
-import { toUserRecord } from '../services/accounts';
-import { toPreferencesRecord } from '../services/profile';
-import { passwordAttemptKey, signedIn } from './types';
+import { DeleteAccountAnswerSchema, DeleteAccountBody, MeSchema, PreferencesBody, PreferencesSchema, UsernameBody } from '../../contract';
+import { ApiError, MESSAGES } from '../../errors';
+import { toUserRecord } from '../../services/accounts';
+import { toPreferencesRecord } from '../../services/profile';
+import { passwordAttemptLimit, signedIn } from '../plugins/types';
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts, profiles, website, config } = app.services;
@@ -34,12 +34,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: DeleteAccountBody, response: { 200: DeleteAccountAnswerSchema } },
       config: {
         auth: 'required',
-        // Password attempts are counted per signed-in user, like the store re-confirmation.
-        rateLimit: {
-          max: config.reauthRateLimit.max,
-          timeWindow: config.reauthRateLimit.windowSeconds * 1000,
-          keyGenerator: (request) => `delete:${passwordAttemptKey(request)}`,
-        },
+        rateLimit: passwordAttemptLimit(config, 'delete:'),
       },
     },
     async (request) => {

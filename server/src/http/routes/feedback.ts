@@ -8,9 +8,9 @@ import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { Compile } from 'typebox/compile';
 
-import { ApiError, badRequest } from '../errors';
-import type { Screenshot } from '../services/messages';
-import { CreatedSchema, FeedbackBody, validationMessage, type FeedbackRequest } from '../contract';
+import { ApiError, badRequest } from '../../errors';
+import type { Screenshot } from '../../services/messages';
+import { CreatedSchema, FeedbackBody, validationMessage, type FeedbackRequest } from '../../contract';
 
 export const FEEDBACK_RATE_LIMIT = { max: 10, timeWindow: 10 * 60_000 };
 export const MAX_SCREENSHOT_BYTES = 8 * 1024 * 1024;

@@ -2,9 +2,9 @@
 // words, and the maker's list of publications that used its products.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { badRequest } from '../errors';
-import { interestChoices, readHeadlineQuery } from '../services/headlines';
-import { HeadlinesAnswerSchema, HeadlinesQuerySchema, InterestChoicesSchema, VemoraPapersAnswerSchema } from '../contract/headlines';
+import { badRequest } from '../../errors';
+import { interestChoices, readHeadlineQuery } from '../../services/headlines';
+import { HeadlinesAnswerSchema, HeadlinesQuerySchema, InterestChoicesSchema, VemoraPapersAnswerSchema } from '../../contract/headlines';
 
 export const headlinesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { headlines } = app.services;

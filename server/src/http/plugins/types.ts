@@ -2,9 +2,10 @@
 import type { FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 
-import { storeLoginRequired, unauthorized } from '../errors';
-import type { Services } from '../services';
-import type { Authenticated } from '../services/tokens';
+import { storeLoginRequired, unauthorized } from '../../errors';
+import type { Config } from '../../config';
+import type { Services } from '../../services';
+import type { Authenticated } from '../../services/tokens';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +47,7 @@ export function publicOrigin(request: FastifyRequest): string {
  * Whose password attempts a request counts toward: the signed-in user (a stolen access token gets the
  * same few tries from any number of addresses), else the address of a request without a readable token.
  */
-export function passwordAttemptKey(request: FastifyRequest): string {
+function passwordAttemptKey(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (header?.startsWith('Bearer ')) {
     try {
@@ -57,4 +58,13 @@ export function passwordAttemptKey(request: FastifyRequest): string {
     }
   }
   return `ip:${request.ip}`;
+}
+
+/** The rate limit of a route that takes the account password; `keyPrefix` keeps one route's tries apart. */
+export function passwordAttemptLimit(config: Config, keyPrefix = '') {
+  return {
+    max: config.reauthRateLimit.max,
+    timeWindow: config.reauthRateLimit.windowSeconds * 1000,
+    keyGenerator: (request: FastifyRequest) => keyPrefix + passwordAttemptKey(request),
+  };
 }

@@ -1,10 +1,10 @@
 // GET /me and the hand-off to the maker's website.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { badRequest } from '../errors';
-import { toUserRecord } from '../services/accounts';
-import { publicOrigin, signedIn, storeLinkedUser } from './types';
-import { HandoffAnswerSchema, HandoffBody, MeSchema } from '../contract';
+import { badRequest } from '../../errors';
+import { toUserRecord } from '../../services/accounts';
+import { publicOrigin, signedIn, storeLinkedUser } from '../plugins/types';
+import { HandoffAnswerSchema, HandoffBody, MeSchema } from '../../contract';
 
 /** A path on the website: starts with one slash, no scheme or host, no control characters. */
 export function isWebsitePath(target: string): boolean {

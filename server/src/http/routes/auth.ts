@@ -1,11 +1,11 @@
 // Sign-in with the website account, token refresh, sign-out and the store password re-confirmation.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { ApiError, MESSAGES, unauthorized } from '../errors';
-import { toUserRecord, type UserRow } from '../services/accounts';
-import type { PasswordCheck } from '../services/website';
-import { passwordAttemptKey, signedIn } from './types';
-import { LoginBody, MeSchema, ReauthBody, RefreshBody, SessionSchema } from '../contract';
+import { ApiError, MESSAGES, unauthorized } from '../../errors';
+import { toUserRecord, type UserRow } from '../../services/accounts';
+import type { PasswordCheck } from '../../services/website';
+import { passwordAttemptLimit, signedIn } from '../plugins/types';
+import { LoginBody, MeSchema, ReauthBody, RefreshBody, SessionSchema } from '../../contract';
 
 function refused(check: Exclude<PasswordCheck, { ok: true }>, wrongStatus: number, wrongCode: string, wrongMessage: string): ApiError {
   if (check.reason === 'reset_required') return new ApiError(403, 'password_reset_required', MESSAGES.resetRequired);
@@ -58,11 +58,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: ReauthBody, response: { 200: MeSchema } },
       config: {
         auth: 'required',
-        rateLimit: {
-          max: config.reauthRateLimit.max,
-          timeWindow: config.reauthRateLimit.windowSeconds * 1000,
-          keyGenerator: passwordAttemptKey,
-        },
+        rateLimit: passwordAttemptLimit(config),
       },
     },
     async (request) => {

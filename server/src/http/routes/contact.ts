@@ -2,9 +2,9 @@
 // every refusal here is a sentence the user reads as it is.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { badRequest } from '../errors';
-import { isMailAddress } from '../services/mail';
-import { ContactBody, CreatedSchema } from '../contract';
+import { badRequest } from '../../errors';
+import { isMailAddress } from '../../services/mail';
+import { ContactBody, CreatedSchema } from '../../contract';
 
 export const CONTACT_RATE_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
 

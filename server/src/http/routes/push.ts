@@ -1,8 +1,8 @@
 // Push registration of the phone's token for the signed-in user, and its removal at sign-out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { signedIn } from './types';
-import { PushRegisterBody, PushUnregisterBody } from '../contract/push';
+import { signedIn } from '../plugins/types';
+import { PushRegisterBody, PushUnregisterBody } from '../../contract/push';
 
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { push } = app.services;

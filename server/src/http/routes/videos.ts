@@ -1,7 +1,7 @@
 // GET /videos: the video library, sent without a token, in the order of the last import.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { VideosAnswerSchema } from '../contract/videos';
+import { VideosAnswerSchema } from '../../contract/videos';
 
 export const videosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { videos } = app.services;

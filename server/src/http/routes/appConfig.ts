@@ -1,9 +1,9 @@
 // GET /app-config: links and switches the app reads at start, all from settings.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { LOCAL_WEBSITE_PATH } from '../services/website';
-import { publicOrigin } from './types';
-import { AppConfigSchema } from '../contract/appConfig';
+import { LOCAL_WEBSITE_PATH } from '../../services/website';
+import { publicOrigin } from '../plugins/types';
+import { AppConfigSchema } from '../../contract/appConfig';
 
 export const appConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app.services;

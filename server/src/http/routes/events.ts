@@ -1,6 +1,6 @@
 // POST /events: the app's usage-event batches. A batch is stored whole or refused whole.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { EventsAnswerSchema, EventsBody } from '../contract/events';
+import { EventsAnswerSchema, EventsBody } from '../../contract/events';
 
 export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { events } = app.services;
