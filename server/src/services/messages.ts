@@ -189,20 +189,27 @@ export class Messages {
     private readonly teamAddress: string,
   ) {}
 
+  // The columns every message starts with: its sender, the app it came from, its mail not sent yet.
+  private received(m: { userId: number | null; appVersion: string }) {
+    return {
+      user_id: m.userId,
+      app_version: m.appVersion,
+      created_at: isoNow(this.clock),
+      mail_status: 'pending' as const,
+      mail_ref: null,
+      mail_error: null,
+    };
+  }
+
   async addContact(m: NewContactMessage, log?: FastifyBaseLogger): Promise<number> {
     const row = await this.db
       .insertInto('contact_messages')
       .values({
-        user_id: m.userId,
+        ...this.received(m),
         name: m.name,
         email: m.email,
         subject: m.subject,
         message: m.message,
-        app_version: m.appVersion,
-        created_at: isoNow(this.clock),
-        mail_status: 'pending',
-        mail_ref: null,
-        mail_error: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -215,17 +222,12 @@ export class Messages {
       const row = await trx
         .insertInto('feedback')
         .values({
-          user_id: f.userId,
+          ...this.received(f),
           category: f.category,
           rating: f.rating,
           message: f.message,
           screen: f.screen,
           context: f.context === null ? null : JSON.stringify(f.context),
-          app_version: f.appVersion,
-          created_at: isoNow(this.clock),
-          mail_status: 'pending',
-          mail_ref: null,
-          mail_error: null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
