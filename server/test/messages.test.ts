@@ -7,8 +7,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { CONTACT_MESSAGES, CONTACT_RATE_LIMIT } from '../src/http/contact';
-import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '../src/http/feedback';
+import { CONTACT_MESSAGES, CONTACT_RATE_LIMIT } from '../src/http/routes/contact';
+import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '../src/http/routes/feedback';
 import { createMailer, mailSettings, type Mailer, type MailMessage } from '../src/services/mail';
 import { startServer, type Answer, type TestServer } from './helpers';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { MESSAGES } from '../src/errors';
-import { EMAIL_OPTIONS, PUSH_OPTIONS, wantsMessage } from '../src/http/profile';
+import { EMAIL_OPTIONS, PUSH_OPTIONS, wantsMessage } from '../src/services/profile';
 import { startServer, type TestServer } from './helpers';
 
 describe('username (PATCH /me)', () => {

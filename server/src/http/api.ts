@@ -1,9 +1,9 @@
-// The /api/v1 scope: bearer-token authentication, CORS for configured origins, and the route modules.
+// The /api/v1 scope: bearer-token authentication, CORS for configured origins, and the area routes.
 import cors from '@fastify/cors';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { unauthorized } from '../errors';
-import { apiRouteModules } from './routes';
+import { apiRoutes } from './routes';
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+)$/;
 
@@ -35,5 +35,5 @@ export const api: FastifyPluginAsyncTypebox = async (scope) => {
     request.auth = auth;
   });
 
-  for (const routes of apiRouteModules) await scope.register(routes);
+  for (const routes of apiRoutes) await scope.register(routes);
 };

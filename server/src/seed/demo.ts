@@ -1,4 +1,6 @@
 // The demo website account, created on the first start so that a fresh system can be signed in to.
+import { isoNow } from '../clock';
+import { hasMark, setMark } from '../db/marks';
 import { generatePassword } from '../services/passwords';
 import type { Services } from '../services';
 
@@ -15,14 +17,10 @@ export async function seedDemoAccount(services: Services): Promise<DemoAccount |
   const website = services.localWebsite;
   if (!website) return null;
   const existing = await website.findAccountByEmail(DEMO_EMAIL);
-  const marked = await services.db.selectFrom('meta').select('value').where('key', '=', DEMO_MARK).executeTakeFirst();
+  const marked = await hasMark(services.db, DEMO_MARK);
   if (existing || marked) return { email: DEMO_EMAIL, password: null };
   const password = generatePassword();
   await website.createAccount({ email: DEMO_EMAIL, displayName: 'Demo Researcher', institute: 'Vemora Demo Lab', password });
-  await services.db
-    .insertInto('meta')
-    .values({ key: DEMO_MARK, value: services.clock.now().toISOString() })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
+  await setMark(services.db, DEMO_MARK, isoNow(services.clock), true);
   return { email: DEMO_EMAIL, password };
 }

@@ -4,15 +4,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Services } from '../services';
-import { Headlines, HEADLINES_IMPORT_MARK, parseHeadlineFile } from '../services/headlines';
+import { parseHeadlineFile } from '../services/headlines';
 
 export const SEED_HEADLINES_FILE = join(__dirname, 'headlines.json');
 
 export async function seedHeadlines(services: Services): Promise<string | null> {
-  const headlines = new Headlines(services.db, services.clock);
+  const { headlines } = services;
   // An imported collection is the operator's: the demo set never adds to it.
-  const imported = await services.db.selectFrom('meta').select('key').where('key', '=', HEADLINES_IMPORT_MARK).executeTakeFirst();
-  if (imported || (await headlines.count()).headlines > 0) return null;
+  if ((await headlines.imported()) || (await headlines.count()).headlines > 0) return null;
   const parsed = parseHeadlineFile(readFileSync(SEED_HEADLINES_FILE, 'utf8'));
   if (!parsed.ok) throw new Error(`The demo headlines are not valid: ${parsed.errors.join(' ')}`);
   await headlines.importFile(parsed.headlines, parsed.vemoraPapers);

@@ -1,5 +1,5 @@
 // Demo data for a fresh system. Each seeder is idempotent: it adds what is missing and changes nothing
-// that exists. Later areas (catalog, headlines, videos, board) append theirs.
+// that exists. An area with demo data adds its seeder to `seeders`.
 import type { Services } from '../services';
 import { seedDemoAccount, type DemoAccount } from './demo';
 import { seedHeadlines } from './headlines';

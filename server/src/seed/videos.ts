@@ -4,15 +4,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Services } from '../services';
-import { parseVideoFile, Videos, VIDEOS_LIST_MARK } from '../services/videos';
+import { parseVideoFile } from '../services/videos';
 
 export const SEED_VIDEOS_FILE = join(__dirname, 'videos.json');
 
 export async function seedVideos(services: Services): Promise<string | null> {
-  const videos = new Videos(services.db, services.clock);
+  const { videos } = services;
   // An imported list, even an empty one, is the operator's: the demo list never replaces it.
-  const imported = await services.db.selectFrom('meta').select('key').where('key', '=', VIDEOS_LIST_MARK).executeTakeFirst();
-  if (imported || (await videos.count()) > 0) return null;
+  if ((await videos.managed()) || (await videos.count()) > 0) return null;
   const parsed = parseVideoFile(readFileSync(SEED_VIDEOS_FILE, 'utf8'));
   if (!parsed.ok) throw new Error(`The demo video list is not valid: ${parsed.errors.join(' ')}`);
   await videos.replaceAll(parsed.videos);

@@ -1,8 +1,9 @@
 // The app's own accounts: one per website customer, created at the first sign-in. Name, e-mail and
 // institute are copied from the website; username, preferences, staff flag and push tokens are ours.
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
+import type { UserRecord } from '../contract/common';
 import type { Database, UserTable } from '../db/schema';
 import { fromFlag } from '../db/normalise';
 import type { WebsiteAccount } from './website';
@@ -10,14 +11,7 @@ import type { WebsiteAccount } from './website';
 export type UserRow = Selectable<UserTable>;
 
 /** The user record as the app receives it (sign-in, refresh, /me). */
-export interface UserRecord {
-  id: number;
-  email: string;
-  displayName: string;
-  username: string;
-  institute?: string;
-  isStaff: boolean;
-}
+export type { UserRecord };
 
 export function toUserRecord(row: UserRow): UserRecord {
   const user: UserRecord = {
@@ -29,6 +23,24 @@ export function toUserRecord(row: UserRow): UserRecord {
   };
   if (row.institute) user.institute = row.institute;
   return user;
+}
+
+// The facts the website owns; the app account keeps a copy.
+function websiteFacts(account: WebsiteAccount) {
+  return { email: account.email, display_name: account.displayName, institute: account.institute };
+}
+
+function newUser(account: WebsiteAccount, now: string, storeLinkedAt: string | null): Insertable<UserTable> {
+  return {
+    website_account_id: account.id,
+    ...websiteFacts(account),
+    username: '',
+    is_staff: 0,
+    preferences: '{}',
+    store_linked_at: storeLinkedAt,
+    created_at: now,
+    last_seen_at: now,
+  };
 }
 
 export class Accounts {
@@ -58,27 +70,8 @@ export class Accounts {
     const now = isoNow(this.clock);
     return this.db
       .insertInto('users')
-      .values({
-        website_account_id: account.id,
-        email: account.email,
-        display_name: account.displayName,
-        institute: account.institute,
-        username: '',
-        is_staff: 0,
-        preferences: '{}',
-        store_linked_at: now,
-        created_at: now,
-        last_seen_at: now,
-      })
-      .onConflict((oc) =>
-        oc.column('website_account_id').doUpdateSet({
-          email: account.email,
-          display_name: account.displayName,
-          institute: account.institute,
-          store_linked_at: now,
-          last_seen_at: now,
-        }),
-      )
+      .values(newUser(account, now, now))
+      .onConflict((oc) => oc.column('website_account_id').doUpdateSet({ ...websiteFacts(account), store_linked_at: now, last_seen_at: now }))
       .returningAll()
       .executeTakeFirstOrThrow();
   }
@@ -88,18 +81,7 @@ export class Accounts {
     const now = isoNow(this.clock);
     await this.db
       .insertInto('users')
-      .values({
-        website_account_id: account.id,
-        email: account.email,
-        display_name: account.displayName,
-        institute: account.institute,
-        username: '',
-        is_staff: 0,
-        preferences: '{}',
-        store_linked_at: null,
-        created_at: now,
-        last_seen_at: now,
-      })
+      .values(newUser(account, now, null))
       .onConflict((oc) => oc.column('website_account_id').doNothing())
       .execute();
     return this.db.selectFrom('users').selectAll().where('website_account_id', '=', account.id).executeTakeFirstOrThrow();
@@ -110,7 +92,7 @@ export class Accounts {
     const now = isoNow(this.clock);
     return this.db
       .updateTable('users')
-      .set({ email: account.email, display_name: account.displayName, institute: account.institute, store_linked_at: now, last_seen_at: now })
+      .set({ ...websiteFacts(account), store_linked_at: now, last_seen_at: now })
       .where('id', '=', userId)
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -121,7 +103,7 @@ export class Accounts {
     if (row.email === account.email && row.display_name === account.displayName && row.institute === account.institute) return row;
     return this.db
       .updateTable('users')
-      .set({ email: account.email, display_name: account.displayName, institute: account.institute })
+      .set(websiteFacts(account))
       .where('id', '=', row.id)
       .returningAll()
       .executeTakeFirstOrThrow();

@@ -2,15 +2,11 @@
 import { sql, type Kysely } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
+import type { UsageEvent } from '../contract/events';
 import { toNumber } from '../db/normalise';
 import type { Database } from '../db/schema';
 
-export interface UsageEvent {
-  type: string;
-  screen?: string;
-  detail?: string;
-  appVersion?: string;
-}
+export type { UsageEvent };
 
 export interface DayCount {
   day: string;

@@ -4,6 +4,17 @@
 import type { Kysely } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
+import {
+  HEADLINE_ENTRY_RULES,
+  VEMORA_PAPER_ENTRY_RULES,
+  type Headline,
+  type HeadlineEntry,
+  type HeadlinesAnswer,
+  type InterestChoices,
+  type VemoraPaper,
+} from '../contract/headlines';
+import { parseJson, readEntries } from '../contract/importFile';
+import { hasMark, setMark } from '../db/marks';
 import type { Database } from '../db/schema';
 
 export interface HeadlineTable {
@@ -77,164 +88,14 @@ const FACETS: Facet[] = [
   },
 ];
 
-export interface InterestChoices {
-  facets: { key: string; label: string; options: { tag: string; label: string }[] }[];
-}
-
 export function interestChoices(): InterestChoices {
   return { facets: FACETS.map((f) => ({ key: f.key, label: f.label, options: f.options.map(({ tag, label }) => ({ tag, label })) })) };
 }
 
-export interface Headline {
-  id: string;
-  title: string;
-  journal?: string;
-  date?: string;
-  url: string;
-  matched: boolean;
-}
-
-export interface HeadlinesReply {
-  items: Headline[];
-  matchedCount?: number;
-}
-
-export interface VemoraPaper {
-  id: string;
-  title: string;
-  citation?: string;
-  journal?: string;
-  year?: number;
-  url: string;
-}
-
-/** An imported paper as the import file holds it. */
-export interface HeadlineEntry {
-  id: string;
-  title: string;
-  journal?: string;
-  date?: string;
-  url: string;
-  abstract?: string;
-  keywords?: string[];
-}
+export type { Headline, HeadlineEntry, HeadlinesAnswer, InterestChoices, VemoraPaper };
 
 export const MAX_TERMS = 10;
 export const MAX_TERM_LENGTH = 40;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-function hasControl(s: string): boolean {
-  return /[\u0000-\u001f\u007f]/.test(s);
-}
-function httpsUrl(v: string): boolean {
-  try {
-    const u = new URL(v);
-    return u.protocol === 'https:' && u.hostname !== '' && u.username === '' && u.password === '';
-  } catch {
-    return false;
-  }
-}
-// A real calendar day, so "2024-02-30" is refused rather than sorted as a date.
-function calendarDate(v: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
-  const d = new Date(v + 'T00:00:00.000Z');
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
-}
-
-const ID = /^[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*$/;
-
-function text(raw: Record<string, unknown>, field: string, max: number, required: boolean, problems: string[]): string | undefined {
-  const v = raw[field];
-  if (v === undefined || v === null) {
-    if (required) problems.push(`${field} is missing`);
-    return undefined;
-  }
-  if (typeof v !== 'string') {
-    problems.push(`${field} must be a text`);
-    return undefined;
-  }
-  const t = v.trim();
-  if (t === '') {
-    if (required) problems.push(`${field} is empty`);
-    return undefined;
-  }
-  if (t.length > max) problems.push(`${field} is longer than ${max} characters`);
-  else if (field !== 'abstract' && hasControl(t)) problems.push(`${field} contains line breaks or control characters`);
-  else return t;
-  return undefined;
-}
-
-function checkId(raw: Record<string, unknown>, problems: string[]): string {
-  const id = raw.id;
-  if (typeof id !== 'string' || !ID.test(id) || id.length > 100) {
-    problems.push('id must be a text of letters and digits, joined by single hyphens, dots or underscores (like "pmid-2643202")');
-    return '';
-  }
-  return id;
-}
-
-function checkUrl(raw: Record<string, unknown>, problems: string[]): string {
-  const url = typeof raw.url === 'string' ? raw.url.trim() : '';
-  if (!httpsUrl(url) || url.length > 500) problems.push('url must be an https:// address (such as https://doi.org/…)');
-  return url;
-}
-
-const HEADLINE_FIELDS = new Set(['id', 'title', 'journal', 'date', 'url', 'abstract', 'keywords']);
-const PAPER_FIELDS = new Set(['id', 'title', 'citation', 'journal', 'year', 'url']);
-
-function unknownFields(raw: Record<string, unknown>, known: Set<string>, problems: string[]): void {
-  for (const key of Object.keys(raw)) if (!known.has(key)) problems.push(`has an unknown field "${key}"`);
-}
-
-function checkHeadline(raw: unknown): { problems: string[]; entry: HeadlineEntry | null } {
-  if (!isRecord(raw)) return { problems: ['is not an object'], entry: null };
-  const problems: string[] = [];
-  unknownFields(raw, HEADLINE_FIELDS, problems);
-  const id = checkId(raw, problems);
-  const title = text(raw, 'title', 1000, true, problems);
-  const journal = text(raw, 'journal', 300, false, problems);
-  const date = text(raw, 'date', 10, false, problems);
-  if (date !== undefined && !calendarDate(date)) problems.push('date must be a calendar date like "2024-05-17"');
-  const url = checkUrl(raw, problems);
-  const abstract = text(raw, 'abstract', 20000, false, problems);
-  let keywords: string[] | undefined;
-  if (raw.keywords !== undefined && raw.keywords !== null) {
-    if (!Array.isArray(raw.keywords) || raw.keywords.length > 200 || !raw.keywords.every((k) => typeof k === 'string' && k.trim() !== '' && k.length <= 200 && !hasControl(k))) {
-      problems.push('keywords must be a list of at most 200 short texts');
-    } else keywords = raw.keywords.map((k: string) => k.trim());
-  }
-  if (problems.length > 0) return { problems, entry: null };
-  const entry: HeadlineEntry = { id, title: title as string, url };
-  if (journal) entry.journal = journal;
-  if (date) entry.date = date;
-  if (abstract) entry.abstract = abstract;
-  if (keywords && keywords.length > 0) entry.keywords = keywords;
-  return { problems: [], entry };
-}
-
-function checkPaper(raw: unknown): { problems: string[]; paper: VemoraPaper | null } {
-  if (!isRecord(raw)) return { problems: ['is not an object'], paper: null };
-  const problems: string[] = [];
-  unknownFields(raw, PAPER_FIELDS, problems);
-  const id = checkId(raw, problems);
-  const title = text(raw, 'title', 1000, true, problems);
-  const citation = text(raw, 'citation', 2000, false, problems);
-  const journal = text(raw, 'journal', 300, false, problems);
-  let year: number | undefined;
-  if (raw.year !== undefined && raw.year !== null) {
-    if (typeof raw.year === 'number' && Number.isInteger(raw.year) && raw.year >= 1000 && raw.year <= 9999) year = raw.year;
-    else problems.push('year must be a four-digit year');
-  }
-  const url = checkUrl(raw, problems);
-  if (problems.length > 0) return { problems, paper: null };
-  const paper: VemoraPaper = { id, title: title as string, url };
-  if (citation) paper.citation = citation;
-  if (journal) paper.journal = journal;
-  if (year !== undefined) paper.year = year;
-  return { problems: [], paper };
-}
 
 export type ParsedHeadlineFile =
   | { ok: true; headlines: HeadlineEntry[]; vemoraPapers: VemoraPaper[] | null }
@@ -242,54 +103,25 @@ export type ParsedHeadlineFile =
 
 const MAX_ENTRIES = 20000;
 
-function checkList<T>(
-  list: unknown[],
-  what: string,
-  check: (raw: unknown) => { problems: string[]; value: T | null },
-  errors: string[],
-): T[] {
-  const out: T[] = [];
-  const seen = new Map<string, number>();
-  list.forEach((raw, i) => {
-    const rawId = isRecord(raw) && typeof raw.id === 'string' ? raw.id : null;
-    const name = `${what} ${i + 1}${rawId !== null ? ` (id "${rawId}")` : ''}`;
-    const { problems, value } = check(raw);
-    if (rawId !== null && seen.has(rawId)) problems.push(`repeats the id of entry ${seen.get(rawId)}`);
-    else if (rawId !== null) seen.set(rawId, i + 1);
-    if (problems.length > 0) errors.push(`${name}: ${problems.join('; ')}.`);
-    else if (value) out.push(value);
-  });
-  return out;
-}
-
 /**
  * Reads an import file: `{ "items": [...papers], "vemoraPapers": [...] }`, where `vemoraPapers` may be
  * left out (the maker's list then stays as it is). Either everything is good or nothing is taken.
  */
-export function parseHeadlineFile(textIn: string): ParsedHeadlineFile {
-  let body: unknown;
-  try {
-    body = JSON.parse(textIn);
-  } catch (e) {
-    return { ok: false, errors: [`The file is not valid JSON: ${e instanceof Error ? e.message : String(e)}`] };
+export function parseHeadlineFile(text: string): ParsedHeadlineFile {
+  const json = parseJson(text);
+  if (!json.ok) return json;
+  const body = json.body as { items?: unknown; vemoraPapers?: unknown } | null;
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !Array.isArray(body.items)) {
+    return { ok: false, errors: ['The file must hold {"items": [...]} with the papers.'] };
   }
-  if (!isRecord(body) || !Array.isArray(body.items)) return { ok: false, errors: ['The file must hold {"items": [...]} with the papers.'] };
   const papersRaw = body.vemoraPapers;
   if (papersRaw !== undefined && !Array.isArray(papersRaw)) return { ok: false, errors: ['vemoraPapers must be a list when given.'] };
   if (body.items.length > MAX_ENTRIES || (papersRaw?.length ?? 0) > MAX_ENTRIES) {
     return { ok: false, errors: [`At most ${MAX_ENTRIES} entries per list are taken.`] };
   }
   const errors: string[] = [];
-  const headlines = checkList(body.items, 'Paper', (r) => {
-    const { problems, entry } = checkHeadline(r);
-    return { problems, value: entry };
-  }, errors);
-  const vemoraPapers = Array.isArray(papersRaw)
-    ? checkList(papersRaw, 'Vemora paper', (r) => {
-        const { problems, paper } = checkPaper(r);
-        return { problems, value: paper };
-      }, errors)
-    : null;
+  const headlines = readEntries(body.items, 'Paper', HEADLINE_ENTRY_RULES, errors);
+  const vemoraPapers = Array.isArray(papersRaw) ? readEntries(papersRaw, 'Vemora paper', VEMORA_PAPER_ENTRY_RULES, errors) : null;
   return errors.length > 0 ? { ok: false, errors } : { ok: true, headlines, vemoraPapers };
 }
 
@@ -362,7 +194,7 @@ export class Headlines {
   ) {}
 
   /** Matching papers first, newest first, then the newest others to fill up `limit`. */
-  async list(limit: number, tags: readonly string[], terms: readonly string[]): Promise<HeadlinesReply> {
+  async list(limit: number, tags: readonly string[], terms: readonly string[]): Promise<HeadlinesAnswer> {
     const rows = (await this.db.selectFrom('headlines').selectAll().execute()).sort(newestFirst);
     if (tags.length === 0 && terms.length === 0) return { items: rows.slice(0, limit).map((r) => toHeadline(r, true)) };
     const matched: HeadlineTable[] = [];
@@ -385,6 +217,11 @@ export class Headlines {
       if (r.year !== null) p.year = Number(r.year);
       return p;
     });
+  }
+
+  /** Whether a file was imported, so that the collection is the operator's. */
+  async imported(): Promise<boolean> {
+    return hasMark(this.db, HEADLINES_IMPORT_MARK);
   }
 
   async count(): Promise<{ headlines: number; vemoraPapers: number }> {
@@ -426,11 +263,7 @@ export class Headlines {
         }
       }
       // Marks the lists as managed, so the demo seed never adds to an imported collection.
-      await trx
-        .insertInto('meta')
-        .values({ key: HEADLINES_IMPORT_MARK, value: now })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: now }))
-        .execute();
+      await setMark(trx, HEADLINES_IMPORT_MARK, now);
     });
     return { added, updated: headlines.length - added };
   }

@@ -1,15 +1,19 @@
 // Everything the routes and server commands work with, built once per process from the settings.
+// A new area adds its service as one field of Services and one line in openServices.
 import { systemClock, type Clock } from '../clock';
 import type { Config } from '../config';
 import { openDatabase, type Db } from '../db/kysely';
 import { migrateToLatest } from '../db/migrate';
 import { Accounts } from './accounts';
 import { UsageEvents } from './events';
+import { Headlines } from './headlines';
 import { createMailer, mailSettings, type Mailer } from './mail';
 import { Messages } from './messages';
+import { Profiles } from './profile';
 import { ExpoPushSender, OutboxPushSender, PushRegistry, type PushSender } from './push';
 import { loadTokenSecret } from './secret';
 import { Tokens } from './tokens';
+import { Videos } from './videos';
 import { LocalWebsite, type Website } from './website';
 
 export interface Services extends Db {
@@ -20,11 +24,15 @@ export interface Services extends Db {
   /** The embedded local website, when it is the one in use (its pages and administration). */
   localWebsite: LocalWebsite | null;
   accounts: Accounts;
+  /** Username, preferences, account deletion and the closure requests it leaves. */
+  profiles: Profiles;
   tokens: Tokens;
   push: PushRegistry;
   events: UsageEvents;
   /** Contact messages and feedback, stored and mailed to the team. */
   messages: Messages;
+  videos: Videos;
+  headlines: Headlines;
   close(): Promise<void>;
 }
 
@@ -61,10 +69,13 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     website: options.website ?? (localWebsite as LocalWebsite),
     localWebsite,
     accounts: new Accounts(db, clock, config.storeLinkDays),
+    profiles: new Profiles(db, database.dialect === 'postgres', clock),
     tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays),
     push: new PushRegistry(db, clock, sender),
     events: new UsageEvents(db, clock),
     messages,
+    videos: new Videos(db, clock),
+    headlines: new Headlines(db, clock),
     close: async () => {
       messages.close();
       await database.close();

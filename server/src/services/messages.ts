@@ -1,9 +1,6 @@
 // Messages from the app to the maker's team: contact messages and feedback. Each is stored first and
 // mailed after; a mail that cannot go out leaves the stored row marked "failed", and the message is
 // still there for `list-messages`.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-
 import type { FastifyBaseLogger } from 'fastify';
 import type { Generated, Kysely } from 'kysely';
 
@@ -95,32 +92,17 @@ export interface NewFeedback {
   screenshot: Screenshot | null;
 }
 
-export interface ListedContact {
+interface Listed {
   id: number;
   createdAt: string;
-  userId: number | null;
-  name: string;
-  email: string;
-  subject: string;
-  message: string;
-  appVersion: string;
   mailStatus: MailStatus;
   mailError: string | null;
 }
 
-export interface ListedFeedback {
-  id: number;
-  createdAt: string;
-  userId: number | null;
-  category: string;
-  rating: number | null;
-  message: string;
-  screen: string;
-  context: ScreenContextRecord | null;
-  appVersion: string;
+export interface ListedContact extends NewContactMessage, Listed {}
+
+export interface ListedFeedback extends Omit<NewFeedback, 'screenshot'>, Listed {
   screenshot: { contentType: string; width: number; height: number; bytes: number } | null;
-  mailStatus: MailStatus;
-  mailError: string | null;
 }
 
 export const FEEDBACK_CATEGORY_NAMES: Record<string, string> = {
@@ -207,20 +189,27 @@ export class Messages {
     private readonly teamAddress: string,
   ) {}
 
+  // The columns every message starts with: its sender, the app it came from, its mail not sent yet.
+  private received(m: { userId: number | null; appVersion: string }) {
+    return {
+      user_id: m.userId,
+      app_version: m.appVersion,
+      created_at: isoNow(this.clock),
+      mail_status: 'pending' as const,
+      mail_ref: null,
+      mail_error: null,
+    };
+  }
+
   async addContact(m: NewContactMessage, log?: FastifyBaseLogger): Promise<number> {
     const row = await this.db
       .insertInto('contact_messages')
       .values({
-        user_id: m.userId,
+        ...this.received(m),
         name: m.name,
         email: m.email,
         subject: m.subject,
         message: m.message,
-        app_version: m.appVersion,
-        created_at: isoNow(this.clock),
-        mail_status: 'pending',
-        mail_ref: null,
-        mail_error: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -233,17 +222,12 @@ export class Messages {
       const row = await trx
         .insertInto('feedback')
         .values({
-          user_id: f.userId,
+          ...this.received(f),
           category: f.category,
           rating: f.rating,
           message: f.message,
           screen: f.screen,
           context: f.context === null ? null : JSON.stringify(f.context),
-          app_version: f.appVersion,
-          created_at: isoNow(this.clock),
-          mail_status: 'pending',
-          mail_ref: null,
-          mail_error: null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -344,82 +328,7 @@ export class Messages {
     return row ? { contentType: row.content_type, width: row.width, height: row.height, data: Buffer.from(row.data) } : null;
   }
 
-  /** What `list-messages` prints; with `screenshotDir` the listed feedback's pictures are written there too. */
-  async listing(kind: 'contact' | 'feedback' | 'all', limit: number, screenshotDir: string | null = null): Promise<string[]> {
-    const out: string[] = [];
-    if (kind !== 'feedback') out.push(...contactListing(await this.listContacts(limit)));
-    if (kind !== 'contact') {
-      const feedback = await this.listFeedback(limit);
-      if (out.length > 0) out.push('');
-      out.push(...feedbackListing(feedback));
-      if (screenshotDir !== null) {
-        const dir = resolve(screenshotDir);
-        await mkdir(dir, { recursive: true });
-        let saved = 0;
-        for (const f of feedback) {
-          const shot = f.screenshot ? await this.screenshot(f.id) : null;
-          if (!shot) continue;
-          await writeFile(join(dir, `feedback-${f.id}.jpg`), shot.data);
-          saved++;
-        }
-        out.push(`Saved ${saved} screenshot${saved === 1 ? '' : 's'} to ${dir}.`);
-      }
-    }
-    return out;
-  }
-
   close(): void {
     this.mailer.close();
   }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The listing of `list-messages`. Everything in it was typed by someone outside: control characters
-// (terminal escapes among them) and direction overrides are dropped before it reaches a terminal.
-
-function terminalText(value: string): string {
-  return value.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
-}
-
-function oneLine(value: string): string {
-  return terminalText(value.replace(/[\r\n\t\u2028\u2029]+/g, ' ')).trim();
-}
-
-function indented(text: string): string[] {
-  const lines = terminalText(text).split(/\r\n|\r|\n|\u2028|\u2029/);
-  return lines.map((l) => `    ${l.replace(/\t/g, '  ')}`.trimEnd());
-}
-
-function mailLine(status: MailStatus, error: string | null): string {
-  return status === 'failed' ? `mail failed: ${oneLine(error ?? '')}` : `mail ${status}`;
-}
-
-export function contactListing(rows: ListedContact[]): string[] {
-  if (rows.length === 0) return ['No contact messages.'];
-  const out = [`Contact messages, newest first (${rows.length}):`];
-  for (const r of rows) {
-    out.push(
-      `#${r.id}  ${r.createdAt}  ${oneLine(r.name)} <${oneLine(r.email)}>  user ${r.userId ?? '-'}  app ${oneLine(r.appVersion) || '-'}  ${mailLine(r.mailStatus, r.mailError)}`,
-    );
-    out.push(`    Subject: ${oneLine(r.subject) || '(none)'}`);
-    out.push(...indented(r.message));
-  }
-  return out;
-}
-
-export function feedbackListing(rows: ListedFeedback[]): string[] {
-  if (rows.length === 0) return ['No feedback.'];
-  const out = [`Feedback, newest first (${rows.length}):`];
-  for (const r of rows) {
-    const about = contextSummary(r.context);
-    const shot = r.screenshot ? `screenshot ${r.screenshot.width}x${r.screenshot.height} ${r.screenshot.bytes} bytes` : 'no screenshot';
-    out.push(
-      `#${r.id}  ${r.createdAt}  ${FEEDBACK_CATEGORY_NAMES[r.category] ?? oneLine(r.category)}  rating ${r.rating ?? '-'}  user ${r.userId ?? '-'}  app ${oneLine(r.appVersion) || '-'}  ${shot}  ${mailLine(r.mailStatus, r.mailError)}`,
-    );
-    out.push(`    Screen: ${oneLine(r.screen) || '(none)'}${about ? ` (${oneLine(about)})` : ''}`);
-    const recent = Array.isArray(r.context?.recent) ? r.context.recent.map(oneLine).join(' > ') : '';
-    if (recent) out.push(`    Recent: ${recent}`);
-    out.push(...(r.message === '' ? ['    (no message)'] : indented(r.message)));
-  }
-  return out;
 }

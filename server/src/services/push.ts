@@ -1,9 +1,9 @@
 // Push registry (the phones of each user) and the sender behind it. The sender is the Expo push service
 // when configured; by default messages go to an outbox table that `npm run server -- push-outbox` lists.
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
-import type { Database } from '../db/schema';
+import type { Database, PushOutboxTable } from '../db/schema';
 
 export interface PushMessage {
   to: string;
@@ -131,6 +131,11 @@ export class PushRegistry {
 
   async unregister(token: string): Promise<void> {
     await this.db.deleteFrom('push_tokens').where('token', '=', token).execute();
+  }
+
+  /** What the outbox sender kept, newest first. */
+  outbox(limit: number): Promise<Selectable<PushOutboxTable>[]> {
+    return this.db.selectFrom('push_outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
   }
 
   tokensOf(userId: number): Promise<{ token: string; platform: string }[]> {

@@ -1,4 +1,5 @@
-// The ordered list of migrations. Append new ones with a higher number; never edit or reorder old ones.
+// The ordered list of migrations: a new one is a file with the next number and one line here; never
+// edit or reorder old ones.
 import type { Migration } from 'kysely';
 
 import { core } from './0001_core';

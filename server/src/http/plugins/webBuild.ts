@@ -6,8 +6,8 @@ import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { errorBody, MESSAGES } from '../errors';
-import { page } from './html';
+import { errorBody, MESSAGES } from '../../errors';
+import { page } from '../html';
 
 const NOT_BUILT = page(
   'Corvane Toolkit server',

@@ -6,12 +6,11 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
 
-import { ApiError, badRequest } from '../errors';
-import type { Screenshot } from '../services/messages';
-import { validationMessage } from './validation';
+import { ApiError, badRequest } from '../../errors';
+import type { Screenshot } from '../../services/messages';
+import { CreatedSchema, FeedbackBody, validationMessage, type FeedbackRequest } from '../../contract';
 
 export const FEEDBACK_RATE_LIMIT = { max: 10, timeWindow: 10 * 60_000 };
 export const MAX_SCREENSHOT_BYTES = 8 * 1024 * 1024;
@@ -21,37 +20,7 @@ const MAX_SCREENSHOT_PIXELS = 40_000_000;
 // Stored no larger than this on the longer side.
 const STORED_MAX_SIDE = 4000;
 
-const ItemSchema = Type.Object(
-  {
-    type: Type.String({ maxLength: 40 }),
-    id: Type.Optional(Type.String({ maxLength: 120 })),
-    label: Type.Optional(Type.String({ maxLength: 160 })),
-    url: Type.Optional(Type.String({ maxLength: 300, pattern: '^https://' })),
-  },
-  { additionalProperties: false },
-);
-
-const ContextSchema = Type.Object(
-  {
-    screen: Type.String({ maxLength: 100 }),
-    page: Type.String({ maxLength: 200 }),
-    item: Type.Optional(ItemSchema),
-    recent: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 10 })),
-  },
-  { additionalProperties: false },
-);
-
-const FeedbackRecordSchema = Type.Object({
-  category: Type.Union([Type.Literal('bug'), Type.Literal('idea'), Type.Literal('content'), Type.Literal('other')]),
-  rating: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.Null()])),
-  message: Type.Optional(Type.String({ maxLength: 5000 })),
-  screen: Type.Optional(Type.String({ maxLength: 100 })),
-  context: Type.Optional(Type.Union([ContextSchema, Type.Null()])),
-  appVersion: Type.Optional(Type.String({ maxLength: 50 })),
-});
-type FeedbackRecord = Static<typeof FeedbackRecordSchema>;
-
-const checkRecord = Compile(FeedbackRecordSchema);
+const checkRecord = Compile(FeedbackBody);
 
 export const FEEDBACK_MESSAGES = {
   notPicture: 'The screenshot must be a JPEG or PNG picture.',
@@ -63,11 +32,11 @@ export const FEEDBACK_MESSAGES = {
   payloadNotJson: 'payload is not valid JSON.',
 } as const;
 
-function record(value: unknown, context: string): FeedbackRecord {
+function record(value: unknown, context: string): FeedbackRequest {
   if (checkRecord.Check(value)) return value;
   // A field that is not allowed shows up twice; the second report names it.
   const errors = [...checkRecord.Errors(value)].filter((e) => e.keyword !== 'boolean');
-  throw badRequest(validationMessage(errors as never, context));
+  throw badRequest(validationMessage(errors, context));
 }
 
 type PictureKind = 'jpeg' | 'png';
@@ -144,12 +113,12 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/feedback',
     {
-      schema: { response: { 201: Type.Object({ id: Type.Integer() }) } },
+      schema: { response: { 201: CreatedSchema } },
       config: { auth: 'optional', rateLimit: FEEDBACK_RATE_LIMIT },
       bodyLimit: MAX_PAYLOAD_BYTES,
     },
     async (request, reply) => {
-      let fields: FeedbackRecord;
+      let fields: FeedbackRequest;
       let screenshot: Screenshot | null = null;
       if (request.isMultipart()) {
         const form = await readForm(request);

@@ -1,7 +1,7 @@
 // The privacy page at /privacy, linked from the app's account screen.
 import type { FastifyPluginAsync } from 'fastify';
 
-import { escapeHtml, page } from './html';
+import { escapeHtml, page } from '../html';
 
 function privacyPage(supportEmail: string): string {
   const mail = escapeHtml(supportEmail);

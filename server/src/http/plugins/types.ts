@@ -1,9 +1,11 @@
 // What the server adds to Fastify's request and instance types.
 import type { FastifyRequest } from 'fastify';
+import { decodeJwt } from 'jose';
 
-import { storeLoginRequired, unauthorized } from '../errors';
-import type { Services } from '../services';
-import type { Authenticated } from '../services/tokens';
+import { storeLoginRequired, unauthorized } from '../../errors';
+import type { Config } from '../../config';
+import type { Services } from '../../services';
+import type { Authenticated } from '../../services/tokens';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,4 +41,30 @@ export function publicOrigin(request: FastifyRequest): string {
   const h = request.host;
   if (typeof h === 'string' && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(h)) return `${request.protocol}://${h}`;
   return `http://${host}:${port}`;
+}
+
+/**
+ * Whose password attempts a request counts toward: the signed-in user (a stolen access token gets the
+ * same few tries from any number of addresses), else the address of a request without a readable token.
+ */
+function passwordAttemptKey(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (header?.startsWith('Bearer ')) {
+    try {
+      const sub = decodeJwt(header.slice(7)).sub;
+      if (sub) return `user:${sub}`;
+    } catch {
+      // not a JWT: fall back to the address
+    }
+  }
+  return `ip:${request.ip}`;
+}
+
+/** The rate limit of a route that takes the account password; `keyPrefix` keeps one route's tries apart. */
+export function passwordAttemptLimit(config: Config, keyPrefix = '') {
+  return {
+    max: config.reauthRateLimit.max,
+    timeWindow: config.reauthRateLimit.windowSeconds * 1000,
+    keyGenerator: (request: FastifyRequest) => keyPrefix + passwordAttemptKey(request),
+  };
 }

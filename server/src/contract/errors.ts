@@ -1,7 +1,15 @@
-// Turns schema validation failures into one sentence a person can read.
-import type { FastifySchemaValidationError } from 'fastify';
+// Schema validation failures put into one sentence a person can read. Used for request bodies and
+// queries (through the error handler) and for records checked by hand, such as a form's payload.
 
-function fieldPath(e: FastifySchemaValidationError): string {
+/** One failed rule, as TypeBox and Fastify report it. */
+export interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: unknown;
+  message?: string;
+}
+
+function fieldPath(e: SchemaIssue): string {
   const parts = e.instancePath
     .split('/')
     .slice(1)
@@ -24,7 +32,7 @@ const KIND: Record<string, string> = {
   null: 'null',
 };
 
-function sentence(e: FastifySchemaValidationError, context: string): string {
+function sentence(e: SchemaIssue, context: string): string {
   const name = fieldPath(e);
   const params = e.params as Record<string, unknown>;
   const limit = params.limit;
@@ -66,7 +74,8 @@ function sentence(e: FastifySchemaValidationError, context: string): string {
   }
 }
 
-export function validationMessage(errors: FastifySchemaValidationError[], context: string | undefined): string {
+/** The first failure in words; `context` names what was checked ("body", "querystring", "payload"). */
+export function validationMessage(errors: readonly SchemaIssue[], context: string | undefined): string {
   if (errors.length === 0) return 'The request is not valid.';
   return sentence(errors[0], context ?? 'body');
 }

@@ -1,15 +1,10 @@
 // GET /me and the hand-off to the maker's website.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
-import { badRequest } from '../errors';
-import { toUserRecord } from '../services/accounts';
-import { MeSchema } from './schemas';
-import { publicOrigin, signedIn, storeLinkedUser } from './types';
-
-const HandoffBody = Type.Object({
-  target: Type.String({ minLength: 1, maxLength: 500 }),
-});
+import { badRequest } from '../../errors';
+import { toUserRecord } from '../../services/accounts';
+import { publicOrigin, signedIn, storeLinkedUser } from '../plugins/types';
+import { HandoffAnswerSchema, HandoffBody, MeSchema } from '../../contract';
 
 /** A path on the website: starts with one slash, no scheme or host, no control characters. */
 export function isWebsitePath(target: string): boolean {
@@ -33,7 +28,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/handoff',
-    { schema: { body: HandoffBody, response: { 200: Type.Object({ url: Type.String() }) } }, config: { auth: 'required' } },
+    { schema: { body: HandoffBody, response: { 200: HandoffAnswerSchema } }, config: { auth: 'required' } },
     async (request) => {
       const { user } = storeLinkedUser(request);
       const { target } = request.body;

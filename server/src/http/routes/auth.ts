@@ -1,46 +1,15 @@
 // Sign-in with the website account, token refresh, sign-out and the store password re-confirmation.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import { decodeJwt } from 'jose';
-import { Type } from 'typebox';
 
-import { ApiError, MESSAGES, unauthorized } from '../errors';
-import { toUserRecord, type UserRow } from '../services/accounts';
-import type { PasswordCheck } from '../services/website';
-import { MeSchema, SessionSchema } from './schemas';
-import { signedIn } from './types';
-
-const LoginBody = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: 320 }),
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-});
-
-const RefreshBody = Type.Object({
-  refreshToken: Type.String({ minLength: 1, maxLength: 512 }),
-});
-
-const ReauthBody = Type.Object({
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-});
+import { ApiError, MESSAGES, unauthorized } from '../../errors';
+import { toUserRecord, type UserRow } from '../../services/accounts';
+import type { PasswordCheck } from '../../services/website';
+import { passwordAttemptLimit, signedIn } from '../plugins/types';
+import { LoginBody, MeSchema, ReauthBody, RefreshBody, SessionSchema } from '../../contract';
 
 function refused(check: Exclude<PasswordCheck, { ok: true }>, wrongStatus: number, wrongCode: string, wrongMessage: string): ApiError {
   if (check.reason === 'reset_required') return new ApiError(403, 'password_reset_required', MESSAGES.resetRequired);
   return new ApiError(wrongStatus, wrongCode, wrongMessage);
-}
-
-// Re-confirmation attempts are counted per signed-in user (a stolen access token gets the same few
-// tries from any number of addresses); requests without a readable token count per address.
-function reauthKey(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  if (header?.startsWith('Bearer ')) {
-    try {
-      const sub = decodeJwt(header.slice(7)).sub;
-      if (sub) return `user:${sub}`;
-    } catch {
-      // not a JWT: fall back to the address
-    }
-  }
-  return `ip:${request.ip}`;
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -89,11 +58,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: ReauthBody, response: { 200: MeSchema } },
       config: {
         auth: 'required',
-        rateLimit: {
-          max: config.reauthRateLimit.max,
-          timeWindow: config.reauthRateLimit.windowSeconds * 1000,
-          keyGenerator: reauthKey,
-        },
+        rateLimit: passwordAttemptLimit(config),
       },
     },
     async (request) => {

@@ -2,8 +2,8 @@
 // answered 500 without internals.
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { ApiError, errorBody, MESSAGES } from '../errors';
-import { validationMessage } from './validation';
+import { ApiError, errorBody, MESSAGES } from '../../errors';
+import { validationMessage } from '../../contract/errors';
 
 const FASTIFY_REFUSALS: Record<string, { status: number; code: string; message: string }> = {
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'payload_too_large', message: 'The request is too large.' },

@@ -1,20 +1,12 @@
 // POST /contact: a message to the maker's support team, signed in or not. The app checks nothing, so
 // every refusal here is a sentence the user reads as it is.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
-import { badRequest } from '../errors';
-import { isMailAddress } from '../services/mail';
+import { badRequest } from '../../errors';
+import { isMailAddress } from '../../services/mail';
+import { ContactBody, CreatedSchema } from '../../contract';
 
 export const CONTACT_RATE_LIMIT = { max: 5, timeWindow: 10 * 60_000 };
-
-const ContactBody = Type.Object({
-  name: Type.String({ maxLength: 100 }),
-  email: Type.String({ maxLength: 254 }),
-  subject: Type.Optional(Type.String({ maxLength: 150 })),
-  message: Type.String({ maxLength: 5000 }),
-  appVersion: Type.Optional(Type.String({ maxLength: 50 })),
-});
 
 export const CONTACT_MESSAGES = {
   noName: 'Please enter your name.',
@@ -29,7 +21,7 @@ export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/contact',
     {
-      schema: { body: ContactBody, response: { 201: Type.Object({ id: Type.Integer() }) } },
+      schema: { body: ContactBody, response: { 201: CreatedSchema } },
       config: { auth: 'optional', rateLimit: CONTACT_RATE_LIMIT },
     },
     async (request, reply) => {

@@ -1,18 +1,9 @@
 // GET /app-config: links and switches the app reads at start, all from settings.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
-import { LOCAL_WEBSITE_PATH } from '../services/website';
-import { publicOrigin } from './types';
-
-const AppConfigSchema = Type.Object({
-  forgotPasswordUrl: Type.String(),
-  registerUrl: Type.String(),
-  privacyUrl: Type.String(),
-  quoteMode: Type.String(),
-  timerValidated: Type.Boolean(),
-  latestApk: Type.Optional(Type.Object({ version: Type.String(), url: Type.String() })),
-});
+import { LOCAL_WEBSITE_PATH } from '../../services/website';
+import { publicOrigin } from '../plugins/types';
+import { AppConfigSchema } from '../../contract/appConfig';
 
 export const appConfigRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app.services;

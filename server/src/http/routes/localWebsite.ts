@@ -2,8 +2,8 @@
 // "Forgot password?" and "Create a Vemora account" links lead to while no real website is configured.
 import type { FastifyPluginAsync } from 'fastify';
 
-import { LOCAL_WEBSITE_PATH } from '../services/website';
-import { escapeHtml, page } from './html';
+import { LOCAL_WEBSITE_PATH } from '../../services/website';
+import { escapeHtml, page } from '../html';
 
 const LOCAL_NOTE =
   '<p class="muted">This is the local stand-in for the Vemora website that comes with the Corvane server. ' +
