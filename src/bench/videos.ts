@@ -1,20 +1,12 @@
 // The video library's list: reading the server's answer, filtering by species, grouping by topic and
 // the card texts. No React, no platform.
 
+import type { Video } from '../../server/src/contract/videos';
+
 export type VideoFilter = 'all' | 'rat' | 'mouse';
 
-export interface VideoEntry {
-  id: string | number;
-  title: string;
-  authors: string;
-  journal: string;
-  year: string | number;
-  species: string;
-  access: string;
-  note?: string;
-  url: string;
-  topicLabel: string;
-}
+/** One entry as the server defines it (the shape lives once, in the server's contract). */
+export type VideoEntry = Video;
 
 export interface VideoGroup {
   topic: string;
@@ -39,7 +31,7 @@ export function readVideoList(body: unknown): VideosOutcome {
   if (!Array.isArray(raw)) return { ok: false };
   const items = raw.filter(isRecord).map((e): VideoEntry => {
     const entry: VideoEntry = {
-      id: typeof e.id === 'number' ? e.id : text(e.id),
+      id: text(e.id),
       title: text(e.title),
       authors: text(e.authors),
       journal: text(e.journal),

@@ -15,7 +15,7 @@ beforeEach(() => track.mockClear());
 
 function entry(over: Partial<VideoEntry>): VideoEntry {
   return {
-    id: 1,
+    id: '1',
     title: 'Filament MCAO in the rat',
     authors: 'Smith A, Jones B',
     journal: 'J Vis Exp',
@@ -29,28 +29,28 @@ function entry(over: Partial<VideoEntry>): VideoEntry {
 }
 
 const LIST: VideoEntry[] = [
-  entry({ id: 1, title: 'Rat MCAO', species: 'rat', topicLabel: 'MCAO surgery' }),
+  entry({ id: '1', title: 'Rat MCAO', species: 'rat', topicLabel: 'MCAO surgery' }),
   entry({ id: 'm2', title: 'Mouse TTC staining', species: 'mouse', topicLabel: 'Infarct staining' }),
-  entry({ id: 3, title: 'Both-species MCAO', species: 'both', access: 'mixed', topicLabel: 'MCAO surgery' }),
-  entry({ id: 4, title: 'Mouse behavior', species: 'mouse', topicLabel: 'Behavior', note: 'Corner and cylinder tests' }),
+  entry({ id: '3', title: 'Both-species MCAO', species: 'both', access: 'mixed', topicLabel: 'MCAO surgery' }),
+  entry({ id: '4', title: 'Mouse behavior', species: 'mouse', topicLabel: 'Behavior', note: 'Corner and cylinder tests' }),
 ];
 
 describe('video list helpers', () => {
   it('groups by topic in order of first occurrence, across gaps, and drops topics the filter empties', () => {
     const all = groupVideos(LIST, 'all').map((g) => [g.topic, g.entries.map((e) => e.id)]);
     expect(all).toEqual([
-      ['MCAO surgery', [1, 3]],
+      ['MCAO surgery', ['1', '3']],
       ['Infarct staining', ['m2']],
-      ['Behavior', [4]],
+      ['Behavior', ['4']],
     ]);
     const rat = groupVideos(LIST, 'rat').map((g) => [g.topic, g.entries.map((e) => e.id)]);
-    expect(rat).toEqual([['MCAO surgery', [1, 3]]]);
+    expect(rat).toEqual([['MCAO surgery', ['1', '3']]]);
     const mouse = groupVideos(LIST, 'mouse').map((g) => [g.topic, g.entries.map((e) => e.id)]);
     // First occurrence among the entries that pass: the mouse entry of staining comes before "both".
     expect(mouse).toEqual([
       ['Infarct staining', ['m2']],
-      ['MCAO surgery', [3]],
-      ['Behavior', [4]],
+      ['MCAO surgery', ['3']],
+      ['Behavior', ['4']],
     ]);
   });
 
@@ -78,7 +78,7 @@ describe('video list helpers', () => {
     const r = readVideoList({ items: [null, 'x', { id: 7, title: 'T' }] });
     expect(r).toEqual({
       ok: true,
-      items: [{ id: 7, title: 'T', authors: '', journal: '', year: '', species: '', access: '', url: '', topicLabel: '' }],
+      items: [{ id: '7', title: 'T', authors: '', journal: '', year: '', species: '', access: '', url: '', topicLabel: '' }],
     });
   });
 });
@@ -149,7 +149,7 @@ describe('Video library screen', () => {
   });
 
   it('never hands a script address from the server to the phone', async () => {
-    await show(answer(200, { items: [entry({ id: 9, title: 'Bad', url: 'javascript:alert(1)' })] }));
+    await show(answer(200, { items: [entry({ id: '9', title: 'Bad', url: 'javascript:alert(1)' })] }));
     fireEvent.press(screen.getByRole('button', { name: 'Bad' }));
     await act(async () => settle());
     expect(openedUrls()).toEqual([]);
