@@ -8,32 +8,50 @@ import {
   getPermissions,
   listPresented,
   listScheduled,
-  registerResponseTask,
   requestPermissions,
   scheduleAt,
   setCategory,
   setChannel,
-  type BackgroundTaskEvent,
   type CategoryAction,
   type ChannelSettings,
   type NotificationData,
   type NotificationResponse,
   type ScheduledNotification,
 } from '../platform/notifications';
-import { getItem, setItem } from '../platform/secureStore';
+import {
+  MIN_LEAD_MS,
+  SNOOZE_MIN,
+  isRecord,
+  mergeLog,
+  planAlerts,
+  prefixOf,
+  shiftIso,
+  withLog,
+  type TimerRecord,
+} from './alarmPlan';
+import { registerAlarmTask } from './alarmTask';
+import { loadTimers, saveTimers, tell } from './timerStore';
+
+export {
+  CHECKIN_LIMIT_MIN,
+  MAX_TIMERS,
+  MIN_LEAD_MS,
+  SNOOZE_MIN,
+  mergeLog,
+  planAlerts,
+  type EndReason,
+  type PlannedAlert,
+  type TimerLogLine,
+  type TimerMode,
+  type TimerRecord,
+} from './alarmPlan';
+export { ALARM_TASK } from './alarmTask';
+export { TIMERS_KEY, loadTimers, onTimersChanged, saveTimers } from './timerStore';
 
 export const CHANNEL_ID = 'surgery-alarm';
 export const RETIRED_CHANNEL_ID = 'surgery-timer';
 export const ALARM_SOUND = 'surgery_alarm.wav';
 export const CATEGORY_ID = 'surgery-alarm-actions';
-export const SNOOZE_MIN = 1;
-export const MAX_TIMERS = 6;
-export const ALARM_TASK = 'surgery-alarm-action';
-export const TIMERS_KEY = 'corvane.timers';
-/** Permanent timers get check-in alerts up to 12 h after the start. */
-export const CHECKIN_LIMIT_MIN = 720;
-/** An alert is scheduled only when it is more than this far ahead. */
-export const MIN_LEAD_MS = 1000;
 
 const SNOOZED = 'Snoozed - ';
 const TEST_TITLE = 'Test alert';
@@ -57,94 +75,18 @@ export const ALARM_ACTIONS: CategoryAction[] = [
   { identifier: 'reset', buttonTitle: 'Reset timer', opensAppToForeground: false },
 ];
 
-export type TimerMode = 'transient' | 'permanent';
-export type EndReason = 'reperfused' | 'stopped';
-
-export interface TimerLogLine {
-  at: string;
-  text: string;
-}
-
-export interface TimerRecord {
-  id: string;
-  label: string;
-  mode: TimerMode;
-  minutes: number | null;
-  intervalMin: number;
-  warnMin: number;
-  startedAt: string;
-  pausedAt?: string;
-  pausedTotalMs: number;
-  endedAt?: string;
-  endReason?: EndReason;
-  log: TimerLogLine[];
-  notificationIds: string[];
-}
-
 export interface PermissionState {
   granted: boolean;
   canAskAgain: boolean;
-}
-
-/** One alert of a timer, as planned from its effective start. */
-export interface PlannedAlert {
-  identifier: string;
-  at: number;
-  title: string;
-  body: string;
 }
 
 // ---- process state ----
 
 let channelReady = false;
 let categoryReady = false;
-const listeners = new Set<(timers: TimerRecord[]) => void>();
 const handled = new Set<string>();
 
-// ---- helpers ----
-
 const nowIso = () => new Date().toISOString();
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function shiftIso(iso: string, ms: number): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t + ms).toISOString() : iso;
-}
-
-function prefixOf(t: { label?: string } | undefined): string {
-  const label = t?.label ?? '';
-  return label ? `${label}: ` : '';
-}
-
-function withLog(t: TimerRecord, text: string, at: string): TimerLogLine[] {
-  return [...(t.log ?? []), { at, text }];
-}
-
-/**
- * The log of `next`, which was built from `before`, keeping the lines that reached `current` (the same timer
- * as stored now) while `next` was being prepared; the new lines go in by time, oldest first.
- */
-export function mergeLog(before: TimerRecord, next: TimerRecord, current: TimerRecord): TimerLogLine[] {
-  const base = before.log ?? [];
-  const typed = (current.log ?? []).slice(base.length);
-  if (typed.length === 0) return next.log;
-  const own = (next.log ?? []).slice(base.length);
-  const time = (l: TimerLogLine) => Date.parse(l.at) || 0;
-  return [...base, ...[...typed, ...own].sort((x, y) => time(x) - time(y))];
-}
-
-function tell(timers: TimerRecord[]): void {
-  for (const l of [...listeners]) {
-    try {
-      l(timers);
-    } catch {
-      // one broken listener must not keep the others from the new list
-    }
-  }
-}
 
 async function isGranted(): Promise<boolean> {
   try {
@@ -212,59 +154,6 @@ export async function requestPermission(): Promise<boolean> {
 }
 
 // ---- planning and scheduling ----
-
-/**
- * Every alert of a timer in scheduling order, past ones included. Identifiers are derived from the timer
- * id, its effective start and the alert's kind and minute, so scheduling the same timer again replaces its
- * alarms instead of adding to them, while a reset or resume (a new start) gives new ones.
- */
-export function planAlerts(t: TimerRecord): PlannedAlert[] {
-  const start = Date.parse(t.startedAt);
-  if (!Number.isFinite(start)) return [];
-  const prefix = prefixOf(t);
-  const key = `${t.id}.${start}`;
-  const at = (m: number) => start + m * 60000;
-  const out: PlannedAlert[] = [];
-  const interval = t.intervalMin > 0 ? t.intervalMin : 0;
-  if (t.mode === 'transient') {
-    const minutes = t.minutes ?? 0;
-    if (minutes <= 0) return [];
-    if (interval && interval < minutes) {
-      for (let m = interval; m < minutes; m += interval) {
-        out.push({
-          identifier: `${key}.i${m}`,
-          at: at(m),
-          title: `${prefix}${m} min of occlusion`,
-          body: `${minutes - m} min to reperfusion.`,
-        });
-      }
-    }
-    if (t.warnMin > 0 && t.warnMin < minutes) {
-      out.push({
-        identifier: `${key}.w${minutes - t.warnMin}`,
-        at: at(minutes - t.warnMin),
-        title: `${prefix}reperfusion in ${t.warnMin} min`,
-        body: 'Get ready to withdraw the filament.',
-      });
-    }
-    out.push({
-      identifier: `${key}.r${minutes}`,
-      at: at(minutes),
-      title: `${prefix}REPERFUSION NOW`,
-      body: `${minutes} min occlusion reached. Withdraw the filament.`,
-    });
-  } else if (interval) {
-    for (let m = interval; m <= CHECKIN_LIMIT_MIN; m += interval) {
-      out.push({
-        identifier: `${key}.c${m}`,
-        at: at(m),
-        title: `${prefix}${m} min since occlusion`,
-        body: 'Check temperature and the animal.',
-      });
-    }
-  }
-  return out;
-}
 
 /**
  * Schedules every alert of the timer that is more than a second ahead; resolves with their identifiers in
@@ -416,13 +305,6 @@ export async function presentedTimerIds(): Promise<Set<string>> {
   }
 }
 
-export function onTimersChanged(listener: (timers: TimerRecord[]) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
 // ---- action buttons ----
 
 const ACTIONS = new Set(['stop', 'snooze', 'reset']);
@@ -556,39 +438,6 @@ function sameList(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-// ---- storage ----
-
-function normalise(v: unknown): TimerRecord | null {
-  if (!isRecord(v) || typeof v.id !== 'string') return null;
-  const t = v as unknown as TimerRecord;
-  return {
-    ...t,
-    log: Array.isArray(t.log) ? t.log : [],
-    notificationIds: Array.isArray(t.notificationIds) ? t.notificationIds.filter((x) => typeof x === 'string') : [],
-    pausedTotalMs: typeof t.pausedTotalMs === 'number' && Number.isFinite(t.pausedTotalMs) ? t.pausedTotalMs : 0,
-  };
-}
-
-export async function loadTimers(): Promise<TimerRecord[]> {
-  try {
-    const text = await getItem(TIMERS_KEY);
-    if (!text) return [];
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.map(normalise).filter((t): t is TimerRecord => t !== null);
-  } catch {
-    return [];
-  }
-}
-
-export async function saveTimers(timers: TimerRecord[]): Promise<void> {
-  try {
-    await setItem(TIMERS_KEY, JSON.stringify(timers));
-  } catch {
-    // the screen keeps showing the list; the next save writes it whole
-  }
-}
-
 // ---- formatting ----
 
 export function fmtClock(ms: number): string {
@@ -610,16 +459,4 @@ export function fmtTime(iso?: string | null): string {
 
 // ---- background task ----
 
-// Defined when the module loads, so a press on an alarm of a closed app finds the task.
-async function onBackgroundEvent(event: BackgroundTaskEvent): Promise<void> {
-  if (event.error) return;
-  const data = event.data;
-  if (!isRecord(data) || typeof data.actionIdentifier !== 'string') return;
-  await handleAlarmResponse(data as unknown as NotificationResponse);
-}
-
-try {
-  registerResponseTask(ALARM_TASK, onBackgroundEvent);
-} catch {
-  // without the task, presses still work while the app runs
-}
+registerAlarmTask(handleAlarmResponse);
