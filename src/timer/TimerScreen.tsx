@@ -34,6 +34,12 @@ export { RINGING_POLL_MS, TICK_MS } from './useTimers';
 const UNTESTED =
   'Device testing of the alerts is still in progress. Until it is complete, also use an independent timer for critical timing.';
 const NOT_ALLOWED = "Notifications are not allowed — the timer can't alert you when the phone is locked.";
+const IN_PAGE_ONLY =
+  'Browser notifications are not allowed: alarms ring with sound and a card in this page while it is open, but not as system notifications outside it.';
+const UNREADABLE =
+  'The saved timers could not be read. Nothing is saved over them until they can be; each change tries again.';
+const QUIET =
+  'The alarm channel could not be set up, so alarms may ring quietly: without alarm volume, Do Not Disturb bypass or the Stop, Snooze and Reset buttons. The next alarm tries again.';
 
 // On Android the "Alarms & reminders" page of this app where the system has one, else its settings page.
 const openSettings = () => void (OS === 'android' ? openExactAlarmSettings(ANDROID_PACKAGE) : openAppSettings());
@@ -70,12 +76,27 @@ export function TimerScreen(): React.JSX.Element {
           {UNTESTED}
         </Notice>
       ) : null}
+      {on.unreadable ? (
+        <Notice tone="error" testID="timer-unreadable">
+          {UNREADABLE}
+        </Notice>
+      ) : null}
       {permission && !permission.granted ? (
-        <Notice tone="error" testID="timer-permission">
-          {NOT_ALLOWED}{' '}
-          <Text style={ui.link} accessibilityRole="link" onPress={() => void on.allowNotifications()}>
-            Allow notifications
-          </Text>
+        <Notice tone={on.needsPermission ? 'error' : 'info'} testID="timer-permission">
+          {on.needsPermission ? NOT_ALLOWED : IN_PAGE_ONLY}
+          {on.needsPermission || permission.canAskAgain ? (
+            <>
+              {' '}
+              <Text style={ui.link} accessibilityRole="link" onPress={() => void on.allowNotifications()}>
+                Allow notifications
+              </Text>
+            </>
+          ) : null}
+        </Notice>
+      ) : null}
+      {on.quiet ? (
+        <Notice tone="warn" testID="timer-quiet">
+          {QUIET}
         </Notice>
       ) : null}
       <Text style={[ui.small, styles.hint]}>
@@ -99,7 +120,7 @@ export function TimerScreen(): React.JSX.Element {
           ringing={ringing.has(t.id)}
           pending={pending[t.id] ?? ''}
           onPending={(text) => on.setPending(t.id, text)}
-          onLog={() => on.addLog(t.id)}
+          onLog={() => void on.addLog(t.id)}
           onStopAlarm={() => void on.stopAlarm(t.id)}
           onSnooze={() => void on.snoozeAlarm(t.id)}
           onPause={() => void on.togglePause(t.id)}

@@ -9,6 +9,7 @@ import {
   listPresented,
   listScheduled,
   requestPermissions,
+  ringsWithoutPermission,
   scheduleAt,
   setCategory,
   setChannel,
@@ -30,7 +31,7 @@ import {
   type TimerRecord,
 } from './alarmPlan';
 import { registerAlarmTask } from './alarmTask';
-import { loadTimers, saveTimers, tell } from './timerStore';
+import { readTimers, readTimersOrThrow, saveTimers, tell, writeTimers } from './timerStore';
 
 export {
   CHECKIN_LIMIT_MIN,
@@ -46,7 +47,16 @@ export {
   type TimerRecord,
 } from './alarmPlan';
 export { ALARM_TASK } from './alarmTask';
-export { TIMERS_KEY, loadTimers, onTimersChanged, saveTimers } from './timerStore';
+export { alarmSoundBlocked, onAlarmSoundBlocked, unlockAlarmSound } from '../platform/notifications';
+export {
+  TIMERS_KEY,
+  TimersUnreadable,
+  loadTimers,
+  onTimersChanged,
+  readTimers,
+  saveTimers,
+  type TimersRead,
+} from './timerStore';
 
 export const CHANNEL_ID = 'surgery-alarm';
 export const RETIRED_CHANNEL_ID = 'surgery-timer';
@@ -84,16 +94,30 @@ export interface PermissionState {
 
 let channelReady = false;
 let categoryReady = false;
+// The last set-up attempt failed: alarms go out on a plainer channel until one succeeds.
+let setupFailed = false;
 const handled = new Set<string>();
 
 const nowIso = () => new Date().toISOString();
 
-async function isGranted(): Promise<boolean> {
+// In the browser alarms ring in the page without any permission; notifications are an extra there.
+async function canRing(): Promise<boolean> {
+  if (ringsWithoutPermission()) return true;
   try {
     return (await permissionState()).granted;
   } catch {
     return false;
   }
+}
+
+/** False where alarms ring without the notification permission (the browser's in-page alarms). */
+export function alarmsNeedPermission(): boolean {
+  return !ringsWithoutPermission();
+}
+
+/** True while the alarm channel could not be set up: alarms may ring without alarm volume or buttons. */
+export function alarmSetupFailed(): boolean {
+  return setupFailed;
 }
 
 // ---- channel and category ----
@@ -121,8 +145,10 @@ export async function ensureCategory(): Promise<void> {
 async function schedule(title: string, body: string, date: number, data: NotificationData, identifier?: string) {
   try {
     await ensureChannel();
+    setupFailed = false;
   } catch {
-    // retried next time
+    // retried with the next alarm
+    setupFailed = true;
   }
   return scheduleAt({
     identifier,
@@ -187,6 +213,14 @@ export async function pauseTimer(t: TimerRecord): Promise<TimerRecord> {
   return { ...t, pausedAt: at, notificationIds: [], log: withLog(t, 'Paused', at) };
 }
 
+/** Cancels what `before` lists that `kept` does not. */
+async function cancelReplaced(before: readonly string[] | undefined, kept: readonly string[]): Promise<void> {
+  const keep = new Set(kept);
+  await cancelIds([...new Set(before ?? [])].filter((id) => !keep.has(id)));
+}
+
+// The new alarms go in before the old ones are cancelled (their identifiers differ by the new start), so a
+// failure of the service leaves the timer with the alarms and the record it had.
 export async function resumeTimer(t: TimerRecord): Promise<TimerRecord> {
   if (!t.pausedAt) return t;
   const now = Date.now();
@@ -201,16 +235,15 @@ export async function resumeTimer(t: TimerRecord): Promise<TimerRecord> {
     log: withLog(t, `Resumed (paused ${fmtClock(d)})`, at),
     notificationIds: [],
   };
-  next.notificationIds = (await isGranted()) ? await scheduleTimer(next) : [];
+  next.notificationIds = (await canRing()) ? await scheduleTimer(next) : [];
+  await cancelReplaced(t.notificationIds, next.notificationIds);
   return next;
 }
 
 export async function resetTimer(timerId: string): Promise<TimerRecord | null> {
-  const list = await loadTimers();
+  const list = await readTimersOrThrow();
   const old = list.find((t) => t.id === timerId);
   if (!old) return null;
-  await cancelIds(old.notificationIds);
-  await dismissPresented(timerId);
   const at = nowIso();
   const { endedAt: _e, endReason: _r, pausedAt: _p, ...rest } = old;
   const fresh: TimerRecord = {
@@ -220,26 +253,35 @@ export async function resetTimer(timerId: string): Promise<TimerRecord | null> {
     log: withLog(old, `Timer reset (previous start ${fmtTime(old.startedAt)})`, at),
     notificationIds: [],
   };
-  fresh.notificationIds = (await isGranted()) ? await scheduleTimer(fresh) : [];
-  // Scheduling takes a while; write into the list as it is now so changes made meanwhile survive.
-  const latest = await loadTimers();
-  const idx = latest.findIndex((t) => t.id === timerId);
-  if (idx < 0) {
-    // removed by the user in the meantime: its new alarms must not ring
+  fresh.notificationIds = (await canRing()) ? await scheduleTimer(fresh) : [];
+  let latest: TimerRecord[];
+  let saved: TimerRecord;
+  try {
+    // Scheduling takes a while; write into the list as it is now so changes made meanwhile survive.
+    latest = await readTimersOrThrow();
+    const current = latest.find((t) => t.id === timerId);
+    if (!current) {
+      // removed by the user in the meantime: its new alarms must not ring
+      await cancelIds(fresh.notificationIds);
+      return null;
+    }
+    // quick-log lines added while the alarms were being scheduled are kept
+    saved = { ...fresh, log: mergeLog(old, fresh, current) };
+    latest = latest.map((t) => (t.id === timerId ? saved : t));
+    await writeTimers(latest);
+    await cancelReplaced([...(old.notificationIds ?? []), ...(current.notificationIds ?? [])], saved.notificationIds);
+  } catch (e) {
     await cancelIds(fresh.notificationIds);
-    return null;
+    throw e;
   }
-  // quick-log lines added while the alarms were being scheduled are kept
-  const saved: TimerRecord = { ...fresh, log: mergeLog(old, fresh, latest[idx]) };
-  const next = latest.map((t, i) => (i === idx ? saved : t));
-  await saveTimers(next);
-  tell(next);
+  await dismissPresented(timerId);
+  tell(latest);
   return saved;
 }
 
 export async function snooze(timerId?: string | null, title?: string | null, body?: string | null): Promise<string> {
   let found: TimerRecord | undefined;
-  if (timerId) found = (await loadTimers()).find((t) => t.id === timerId);
+  if (timerId) found = (await readTimersOrThrow()).find((t) => t.id === timerId);
   const text = title
     ? SNOOZED + (title.startsWith(SNOOZED) ? title.slice(SNOOZED.length) : title)
     : `${prefixOf(found)}snoozed alert`;
@@ -247,14 +289,20 @@ export async function snooze(timerId?: string | null, title?: string | null, bod
   const data: NotificationData = timerId ? { timerId } : { test: true };
   const id = await schedule(text, body || 'Snoozed alert.', due, data, `${timerId || 'test'}.snooze.${due}`);
   if (found) {
-    const list = await loadTimers();
-    const idx = list.findIndex((t) => t.id === timerId);
-    if (idx >= 0) {
-      const next = list.map((t, i) =>
-        i === idx ? { ...t, notificationIds: [...(t.notificationIds ?? []), id] } : t,
-      );
-      await saveTimers(next);
-      tell(next);
+    try {
+      const list = await readTimersOrThrow();
+      const idx = list.findIndex((t) => t.id === timerId);
+      if (idx >= 0) {
+        const next = list.map((t, i) =>
+          i === idx ? { ...t, notificationIds: [...(t.notificationIds ?? []), id] } : t,
+        );
+        await writeTimers(next);
+        tell(next);
+      }
+    } catch (e) {
+      // an alarm nobody could cancel must not ring
+      await cancelIds([id]);
+      throw e;
     }
   }
   return id;
@@ -337,17 +385,17 @@ export async function handleAlarmResponse(response: NotificationResponse | null 
   handled.add(key);
   try {
     const content = request.content;
-    const data = dataOf(content);
-    try {
-      await dismiss(request.identifier);
-    } catch {
-      // it may already be gone
-    }
-    const timerId = timerIdOf(data);
+    const timerId = timerIdOf(dataOf(content));
+    // Snooze and reset act first: when they fail, the alarm stays on screen instead of vanishing.
     if (action === 'snooze') {
       await snooze(timerId, content?.title ?? null, content?.body ?? null);
     } else if (action === 'reset' && timerId) {
       await resetTimer(timerId);
+    }
+    try {
+      await dismiss(request.identifier);
+    } catch {
+      // it may already be gone
     }
   } catch {
     handled.delete(key);
@@ -364,8 +412,10 @@ export async function handleAlarmResponse(response: NotificationResponse | null 
  */
 export async function rearmTimers(): Promise<void> {
   try {
-    if (!(await isGranted())) return;
-    const list = await loadTimers();
+    if (!(await canRing())) return;
+    const first = await readTimers();
+    if (!first.ok) return;
+    const list = first.timers;
     const running = list.filter((t) => !t.endedAt && !t.pausedAt);
     if (running.length === 0) return;
     let pending: ScheduledNotification[] | null;
@@ -404,7 +454,10 @@ export async function rearmTimers(): Promise<void> {
       armed.set(t.id, { startedAt: t.startedAt, before: t.notificationIds ?? [], ids: [...ids, ...others], fresh: ids });
     }
     // Write against the list as it is now: the screen or the task may have changed it meanwhile.
-    const latest = await loadTimers();
+    // Unread is not empty: cancelling for timers that seem gone needs a list that was read.
+    const again = await readTimers();
+    if (!again.ok) return;
+    const latest = again.timers;
     let changed = false;
     const next = latest.map((t) => {
       const a = armed.get(t.id);

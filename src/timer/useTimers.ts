@@ -8,14 +8,17 @@ import { alert } from '../platform/alert';
 import { onAppStateChange } from '../platform/appState';
 import { openAppSettings } from '../platform/browser';
 import {
+  TimersUnreadable,
+  alarmSetupFailed,
+  alarmsNeedPermission,
   cancelIds,
   dismissPresented,
-  loadTimers,
   mergeLog,
   onTimersChanged,
   pauseTimer,
   permissionState,
   presentedTimerIds,
+  readTimers,
   rearmTimers,
   requestPermission,
   resetTimer,
@@ -48,6 +51,9 @@ const TEST_BODY =
   'Lock the phone now. The alarm should ring on time at your alarm volume (use its Stop / Snooze buttons). If it comes late, allow "Alarms & reminders" for the app.';
 const NO_PERMISSION_BODY =
   'Notifications are not allowed, so this timer cannot alert you. Allow notifications for the app, or watch the countdown.';
+const UNREADABLE_BODY = 'The saved timers could not be read, so nothing was changed. Try again.';
+const RESET_FAILED_BODY = 'The alerts could not be scheduled, so the timer stays as it was. Try again.';
+const SNOOZE_FAILED_BODY = 'The alarm could not be snoozed, so it is still on. Stop it, or try again.';
 const SCHEDULE_FAILED_BODY =
   'The alarms could not be scheduled on this phone, so this timer cannot alert you. Watch the countdown, or remove the timer and start it again.';
 
@@ -59,6 +65,12 @@ const UNKNOWN_PERMISSION: PermissionState = { granted: false, canAskAgain: true 
 
 export interface Timers {
   timers: TimerRecord[];
+  /** The stored list could not be read; nothing is saved over it. */
+  unreadable: boolean;
+  /** The alarm channel could not be set up; alarms may ring quietly. */
+  quiet: boolean;
+  /** False where alarms ring without the notification permission. */
+  needsPermission: boolean;
   now: number;
   permission: PermissionState | null;
   ringing: Set<string>;
@@ -75,7 +87,7 @@ export interface Timers {
   togglePause: (id: string) => Promise<void>;
   stopAlarm: (id: string) => Promise<void>;
   snoozeAlarm: (id: string) => Promise<void>;
-  addLog: (id: string) => void;
+  addLog: (id: string) => Promise<void>;
   allowNotifications: () => Promise<void>;
   test: () => Promise<void>;
 }
@@ -86,6 +98,8 @@ export function useTimers(): Timers {
   const [permission, setPermission] = useState<PermissionState | null>(null);
   const [pending, setPendingTexts] = useState<Record<string, string>>({});
   const [ringing, setRinging] = useState<Set<string>>(() => new Set());
+  const [unreadable, setUnreadable] = useState(false);
+  const [quiet, setQuiet] = useState(false);
 
   // The list as last shown, so that changes made while an earlier one is still awaited build on it.
   const listRef = useRef<TimerRecord[]>([]);
@@ -96,8 +110,12 @@ export function useTimers(): Timers {
   // The first read of the stored list; a start must build on it, not on the empty list before it.
   const loaded = useRef<Promise<void> | null>(null);
   const busy = useRef(new Set<string>());
+  // The shown list came from a successful read (or from the scheduler): only then may it be saved.
+  const listRead = useRef(false);
 
   const show = useCallback((list: TimerRecord[]) => {
+    listRead.current = true;
+    setUnreadable(false);
     listRef.current = list;
     version.current += 1;
     setTimers(list);
@@ -106,6 +124,7 @@ export function useTimers(): Timers {
   // Every change of the list is shown and written; the write is not waited for.
   const commit = useCallback(
     (change: (list: TimerRecord[]) => TimerRecord[]) => {
+      if (!listRead.current) return;
       const next = change(listRef.current);
       show(next);
       void saveTimers(next);
@@ -113,11 +132,26 @@ export function useTimers(): Timers {
     [show],
   );
 
+  // A failed read keeps the shown list but forbids saving it until a read succeeds.
+  const markUnread = useCallback(() => {
+    listRead.current = false;
+    setUnreadable(true);
+  }, []);
+
   const reload = useCallback(async () => {
     const v = version.current;
-    const list = await loadTimers();
-    if (mounted.current && version.current === v) show(list);
-  }, [show]);
+    const r = await readTimers();
+    if (mounted.current && !r.ok) markUnread();
+    if (mounted.current && r.ok && version.current === v) show(r.timers);
+  }, [show, markUnread]);
+
+  /** Whether the list may be changed now; reads it again when the last read failed, else tells the user. */
+  const readable = async (): Promise<boolean> => {
+    if (!listRead.current) await reload();
+    if (listRead.current) return true;
+    alert('Timer', UNREADABLE_BODY);
+    return false;
+  };
 
   const readPermission = useCallback(async (): Promise<PermissionState> => {
     let p: PermissionState;
@@ -132,7 +166,9 @@ export function useTimers(): Timers {
 
   const readRinging = useCallback(async () => {
     const ids = await presentedTimerIds();
-    if (mounted.current) setRinging(ids);
+    if (!mounted.current) return;
+    setRinging(ids);
+    setQuiet(alarmSetupFailed());
   }, []);
 
   useEffect(() => {
@@ -177,12 +213,13 @@ export function useTimers(): Timers {
     starting.current = true;
     try {
       await loaded.current;
+      if (!(await readable())) return false;
       const check = checkStart(form, listRef.current);
       if (!check.ok) {
         alert('Timer', check.message);
         return false;
       }
-      const granted = await ensurePermission();
+      const granted = (await ensurePermission()) || !alarmsNeedPermission();
       const fresh = newTimer(form, check.minutes, newId(), Date.now());
       let ids: string[] = [];
       let failed = false;
@@ -196,6 +233,7 @@ export function useTimers(): Timers {
       const record = { ...fresh, notificationIds: ids };
       commit((list) => [record, ...list]);
       track('timer_start', { detail: startDetail(record) });
+      setQuiet(alarmSetupFailed());
       if (!granted) alert('Alerts are off', NO_PERMISSION_BODY);
       else if (failed) alert('Alerts are off', SCHEDULE_FAILED_BODY);
       return true;
@@ -204,7 +242,8 @@ export function useTimers(): Timers {
     }
   };
 
-  const stop = (id: string) => {
+  const stop = async (id: string) => {
+    if (!(await readable())) return;
     const t = find(id);
     if (!t || t.endedAt) return;
     commit((list) => replaceTimer(list, endTimer(t, Date.now())));
@@ -216,7 +255,7 @@ export function useTimers(): Timers {
     const transient = t.mode === 'transient';
     alert(transient ? 'Reperfusion done?' : 'Stop this timer?', STOP_BODY, [
       { text: 'Keep running', style: 'cancel' },
-      { text: transient ? 'Reperfused now' : 'Stop', onPress: () => stop(t.id) },
+      { text: transient ? 'Reperfused now' : 'Stop', onPress: () => void stop(t.id) },
     ]);
   };
 
@@ -224,8 +263,8 @@ export function useTimers(): Timers {
     try {
       const fresh = await resetTimer(id);
       if (fresh) track('timer_reset');
-    } catch {
-      alert('Timer', 'The timer could not be reset because its alerts could not be scheduled. Try again.');
+    } catch (e) {
+      alert('Timer', e instanceof TimersUnreadable ? UNREADABLE_BODY : RESET_FAILED_BODY);
     }
     await readRinging();
   };
@@ -237,7 +276,8 @@ export function useTimers(): Timers {
     ]);
   };
 
-  const remove = (id: string, dismissShown: boolean) => {
+  const remove = async (id: string, dismissShown: boolean) => {
+    if (!(await readable())) return;
     const t = find(id);
     if (!t) return;
     commit((list) => withoutTimer(list, id));
@@ -249,15 +289,17 @@ export function useTimers(): Timers {
   const confirmRemove = (t: TimerRecord) => {
     alert('Remove this timer?', REMOVE_BODY, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Remove', style: 'destructive', onPress: () => remove(t.id, true) },
+      { text: 'Remove', style: 'destructive', onPress: () => void remove(t.id, true) },
     ]);
   };
 
   const togglePause = async (id: string) => {
-    const t = find(id);
-    if (!t || t.endedAt || busy.current.has(id)) return;
+    if (busy.current.has(id)) return;
     busy.current.add(id);
     try {
+      if (!(await readable())) return;
+      const t = find(id);
+      if (!t || t.endedAt) return;
       let next: TimerRecord;
       try {
         next = t.pausedAt ? await resumeTimer(t) : await pauseTimer(t);
@@ -285,20 +327,23 @@ export function useTimers(): Timers {
     await readRinging();
   };
 
+  // The snooze goes in before the ringing alarm is dismissed, so a failure leaves it on.
   const snoozeAlarm = async (id: string) => {
-    await dismissPresented(id);
     try {
       await snooze(id, null, 'Snoozed alert.');
-    } catch {
-      alert('Timer', 'The alarm could not be snoozed on this phone. Watch the countdown.');
+      await dismissPresented(id);
+    } catch (e) {
+      alert('Timer', e instanceof TimersUnreadable ? UNREADABLE_BODY : SNOOZE_FAILED_BODY);
     }
     await readRinging();
   };
 
-  const addLog = (id: string) => {
+  const addLog = async (id: string) => {
+    const text = pending[id] ?? '';
+    if (!text.trim() || !(await readable())) return;
     const t = find(id);
     if (!t) return;
-    const next = withLogLine(t, pending[id] ?? '', clockNow());
+    const next = withLogLine(t, text, clockNow());
     if (!next) return;
     commit((list) => replaceTimer(list, next));
     setPendingTexts((p) => ({ ...p, [id]: '' }));
@@ -316,7 +361,7 @@ export function useTimers(): Timers {
   };
 
   const test = async () => {
-    if (!(await ensurePermission())) {
+    if (!(await ensurePermission()) && alarmsNeedPermission()) {
       alert('Notifications are off', 'Allow notifications for the app first.');
       return;
     }
@@ -325,12 +370,17 @@ export function useTimers(): Timers {
     } catch {
       alert('Timer', 'The test alert could not be scheduled on this phone. Try again.');
       return;
+    } finally {
+      setQuiet(alarmSetupFailed());
     }
     alert('Test alert in 1 minute', TEST_BODY);
   };
 
   return {
     timers,
+    unreadable,
+    quiet,
+    needsPermission: alarmsNeedPermission(),
     now,
     permission,
     ringing,
@@ -340,7 +390,7 @@ export function useTimers(): Timers {
     confirmStop,
     confirmReset,
     confirmRemove,
-    removeFinished: (id) => remove(id, false),
+    removeFinished: (id) => void remove(id, false),
     togglePause,
     stopAlarm,
     snoozeAlarm,
