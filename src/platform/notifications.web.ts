@@ -3,6 +3,7 @@
 // category's buttons appears in the page, and through the browser's Notification API when allowed. The
 // page needs no permission for its own cards and sound, but a reloaded page may not play sound until the
 // user touches it (autoplay rules): that is detected and reported through onAlarmSoundBlocked.
+// One file over 400 lines on purpose: storage, timing, sound and the tray of one service share its state.
 import type {
   BackgroundTaskHandler,
   CategoryAction,
@@ -61,6 +62,8 @@ let sweep: ReturnType<typeof setInterval> | null = null;
 let audio: HTMLAudioElement | null = null;
 let idCounter = 0;
 let soundBlocked = false;
+// Known to be free for the rest of the page's life (the user touched it, or the browser allows sound anyway).
+let soundFree = false;
 const soundListeners = new Set<(blocked: boolean) => void>();
 
 // ---- storage ----
@@ -163,9 +166,12 @@ function soundAllowed(): boolean {
   }
 }
 
-// Only worth asking while there is an alarm to ring.
+// Only worth asking while there is an alarm to ring, and only until the answer is known.
 function checkSound(): void {
-  if (readScheduled().length > 0 || readPresented().length > 0) setSoundBlocked(!soundAllowed());
+  if (soundFree || soundBlocked) return;
+  if (readScheduled().length === 0 && readPresented().length === 0) return;
+  if (soundAllowed()) soundFree = true;
+  else setSoundBlocked(true);
 }
 
 function playSound(): void {
@@ -177,7 +183,10 @@ function playSound(): void {
     const p = audio.play() as Promise<void> | undefined;
     // a page without a user gesture yet may refuse to play; the card still shows and the user is asked to tap
     p?.catch?.((e: unknown) => {
-      if (e instanceof Error && e.name === 'NotAllowedError') setSoundBlocked(true);
+      if (e instanceof Error && e.name === 'NotAllowedError') {
+        soundFree = false;
+        setSoundBlocked(true);
+      }
     });
   } catch {
     // no audio output
@@ -583,6 +592,7 @@ export function onAlarmSoundBlocked(cb: (blocked: boolean) => void): () => void 
 
 /** Called from inside a touch of the user: the page may play sound from now on; a ringing alarm sounds now. */
 export function unlockAlarmSound(): void {
+  soundFree = true;
   if (!soundBlocked) return;
   setSoundBlocked(false);
   if (readPresented().length > 0) playSound();
