@@ -235,3 +235,92 @@ describe('surgery timer in the browser', () => {
     await context.close();
   });
 });
+
+describe('surgery timer alarms in a browser that holds sound back', () => {
+  let system: System;
+  let browser: Browser;
+  before(async () => {
+    system = await startSystem();
+    // the browser's own autoplay rule: no sound before the user touched the page
+    browser = await launchBrowser({ autoplay: false });
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  it('rings without notification permission; after a reload it asks for one tap to turn the sound on, on every screen', async () => {
+    const { page, context } = await newPage(browser, system.baseUrl);
+    await page.clock.install({ time: T0 });
+    await openTimer(page);
+    const notice = page.getByTestId('timer-permission');
+    await notice.waitFor();
+    assert.match((await notice.textContent()) ?? '', /alarms ring with sound and a card in this page while it is open/);
+
+    const id = await start(page, 'R12');
+    const [t] = await storedTimers(page);
+    assert.equal(t.notificationIds.length, 5);
+    assert.doesNotMatch((await page.getByTestId(`timer-${id}-detail`).textContent()) ?? '', /alerts off/);
+    assert.equal(await page.getByRole('alertdialog', { name: 'Alerts are off' }).count(), 0);
+
+    // The reloaded page opens on Home; the banner sits above every screen until the first tap anywhere.
+    await page.reload();
+    const banner = page.getByRole('button', { name: 'Tap to turn on alarm sound' });
+    await banner.waitFor();
+    await page.clock.runFor(2000);
+    assert.ok(await banner.isVisible());
+    await page.getByRole('button', { name: /^Bench Tools/ }).first().click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^Surgery timer/ }).first().click();
+    await page.getByTestId(`timer-${id}-card`).waitFor();
+
+    // again, and this time the banner itself is tapped
+    await page.reload();
+    await banner.click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^Bench Tools/ }).first().click();
+    await page.getByRole('button', { name: /^Surgery timer/ }).first().click();
+    await page.clock.fastForward('15:00');
+    const alarm = page.getByRole('alertdialog', { name: 'R12: 15 min of occlusion' });
+    await alarm.waitFor();
+    // the sound played: nothing asks for a tap again
+    await page.clock.runFor(1000);
+    assert.equal(await banner.count(), 0);
+    await context.close();
+  });
+
+  it('at phone width four ringing alarms leave the buttons of the timer and its dialog free', async () => {
+    const { page, context } = await newPage(browser, system.baseUrl);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.clock.install({ time: T0 });
+    await openTimer(page);
+    await chip(page, 'timer-preset', '30 min').click();
+    await chip(page, 'timer-warning', 'None').click();
+    await chip(page, 'timer-interval', 'None').click();
+    const ids: string[] = [];
+    for (const label of ['R1', 'R2', 'R3', 'R4']) ids.push(await start(page, label));
+
+    await page.clock.fastForward('30:00');
+    await page.getByRole('status').filter({ hasText: '4 alarms ringing' }).waitFor();
+    assert.equal(await page.getByRole('alertdialog', { name: /REPERFUSION NOW$/ }).count(), 1);
+
+    // Clicks fail when another element would receive them, so each press shows the control is not covered.
+    const first = page.getByTestId(`timer-${ids[0]}-card`);
+    await first.getByRole('button', { name: 'Stop alarm' }).click({ timeout: 5000 });
+    await first.getByRole('button', { name: 'Stop alarm' }).waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: '3 alarms ringing' }).waitFor();
+    await first.getByRole('button', { name: 'Reperfused now' }).click({ timeout: 5000 });
+    const dialog = page.getByRole('alertdialog', { name: 'Reperfusion done?' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Reperfused now' }).click({ timeout: 5000 });
+    await page.getByTestId(`finished-${ids[0]}-card`).waitFor();
+
+    const second = page.getByTestId(`timer-${ids[1]}-card`);
+    await second.getByRole('button', { name: 'Reperfused now' }).click({ timeout: 5000 });
+    await dialog.getByRole('button', { name: 'Reperfused now' }).click({ timeout: 5000 });
+    await page.getByTestId(`finished-${ids[1]}-card`).waitFor();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'timer-ringing-412.png') });
+    await context.close();
+  });
+});

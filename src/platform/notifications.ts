@@ -30,6 +30,24 @@ export type {
   ScheduledNotification,
 } from './notifications.types';
 
+/** On the phone an alarm rings only through the notification service, which needs the permission. */
+export function ringsWithoutPermission(): boolean {
+  return false;
+}
+
+/** Whether the alarm sound is held back until the user touches the app (never on the phone). */
+export function alarmSoundBlocked(): boolean {
+  return false;
+}
+
+/** Calls back when the sound becomes blocked or free; returns the unsubscribe function. */
+export function onAlarmSoundBlocked(_cb: (blocked: boolean) => void): () => void {
+  return () => undefined;
+}
+
+/** Frees the sound from inside a touch of the user. */
+export function unlockAlarmSound(): void {}
+
 /** Action identifier of a tap on the notification body. */
 export const DEFAULT_ACTION_IDENTIFIER: string = Notifications.DEFAULT_ACTION_IDENTIFIER;
 

@@ -1,6 +1,9 @@
 // Local notifications in the browser: an in-page alarm scheduler. Pending alarms are kept in localStorage
 // (a reload re-arms them); at the due second the alarm sound plays and a notification card with the
-// category's buttons appears in the page, and through the browser's Notification API when allowed.
+// category's buttons appears in the page, and through the browser's Notification API when allowed. The
+// page needs no permission for its own cards and sound, but a reloaded page may not play sound until the
+// user touches it (autoplay rules): that is detected and reported through onAlarmSoundBlocked.
+// One file over 400 lines on purpose: storage, timing, sound and the tray of one service share its state.
 import type {
   BackgroundTaskHandler,
   CategoryAction,
@@ -58,6 +61,10 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let sweep: ReturnType<typeof setInterval> | null = null;
 let audio: HTMLAudioElement | null = null;
 let idCounter = 0;
+let soundBlocked = false;
+// Known to be free for the rest of the page's life (the user touched it, or the browser allows sound anyway).
+let soundFree = false;
+const soundListeners = new Set<(blocked: boolean) => void>();
 
 // ---- storage ----
 
@@ -118,6 +125,55 @@ function soundUri(): string | null {
   return null;
 }
 
+function setSoundBlocked(blocked: boolean): void {
+  if (soundBlocked === blocked) return;
+  soundBlocked = blocked;
+  for (const l of [...soundListeners]) {
+    try {
+      l(blocked);
+    } catch {
+      // one listener must not keep the others from the news
+    }
+  }
+}
+
+/**
+ * Whether the page may play sound now. Once the user has touched the page it may; before that the browser's
+ * autoplay policy says (or a fresh audio context, which the browser keeps suspended when sound is held back).
+ * Unknown counts as allowed: a refused play reports it anyway.
+ */
+function soundAllowed(): boolean {
+  if (!hasWindow) return true;
+  const nav = navigator as Navigator & {
+    userActivation?: { hasBeenActive: boolean };
+    getAutoplayPolicy?: (kind: string) => string;
+  };
+  if (nav.userActivation?.hasBeenActive) return true;
+  try {
+    if (typeof nav.getAutoplayPolicy === 'function') return nav.getAutoplayPolicy('mediaelement') === 'allowed';
+  } catch {
+    // fall through to the audio context
+  }
+  const Ctx = (window as Window & { AudioContext?: typeof AudioContext }).AudioContext;
+  if (typeof Ctx !== 'function') return true;
+  try {
+    const ctx = new Ctx();
+    const allowed = ctx.state !== 'suspended';
+    void ctx.close().catch(() => undefined);
+    return allowed;
+  } catch {
+    return true;
+  }
+}
+
+// Only worth asking while there is an alarm to ring, and only until the answer is known.
+function checkSound(): void {
+  if (soundFree || soundBlocked) return;
+  if (readScheduled().length === 0 && readPresented().length === 0) return;
+  if (soundAllowed()) soundFree = true;
+  else setSoundBlocked(true);
+}
+
 function playSound(): void {
   const uri = soundUri();
   if (!uri || typeof Audio === 'undefined') return;
@@ -125,8 +181,13 @@ function playSound(): void {
     if (!audio) audio = new Audio(uri);
     audio.currentTime = 0;
     const p = audio.play() as Promise<void> | undefined;
-    // a page without a user gesture yet may refuse to play; the card still shows
-    p?.catch?.(() => undefined);
+    // a page without a user gesture yet may refuse to play; the card still shows and the user is asked to tap
+    p?.catch?.((e: unknown) => {
+      if (e instanceof Error && e.name === 'NotAllowedError') {
+        soundFree = false;
+        setSoundBlocked(true);
+      }
+    });
   } catch {
     // no audio output
   }
@@ -143,6 +204,78 @@ function stopSound(): void {
 // ---- the tray in the page ----
 
 const TRAY_ID = 'corvane-notification-tray';
+const COUNT_ID = 'corvane-notification-count';
+/** At phone width the tray is one bar above the app (the newest alarm and a count) instead of floating cards. */
+const COMPACT_QUERY = '(max-width: 600px)';
+// Above the page, below its dialogs (react-native-web's Modal sits at 9999).
+const TRAY_LAYER = '9000';
+
+const WIDE_STYLE: Partial<CSSStyleDeclaration> = {
+  top: '12px',
+  right: '12px',
+  left: 'auto',
+  width: 'min(360px, calc(100vw - 24px))',
+  padding: '0',
+  background: 'transparent',
+  boxShadow: 'none',
+};
+const COMPACT_STYLE: Partial<CSSStyleDeclaration> = {
+  top: '0',
+  right: '0',
+  left: '0',
+  width: 'auto',
+  padding: '6px 8px',
+  background: '#F7F5F3',
+  boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
+};
+
+function compact(): boolean {
+  try {
+    if (typeof window.matchMedia === 'function') return window.matchMedia(COMPACT_QUERY).matches;
+  } catch {
+    // fall back to the width
+  }
+  return window.innerWidth <= 600;
+}
+
+function alarmCards(t: HTMLElement): HTMLElement[] {
+  return Array.from(t.children).filter((c): c is HTMLElement => c.hasAttribute('data-notification-id'));
+}
+
+// The app's root moves down by the bar's height, so the bar never covers the screen's own buttons.
+function setRootOffset(px: number): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  root.style.marginTop = px ? `${px}px` : '';
+  root.style.height = px ? `calc(100% - ${px}px)` : '';
+}
+
+function layoutTray(): void {
+  const t = hasWindow ? document.getElementById(TRAY_ID) : null;
+  if (!t) return;
+  const shown = alarmCards(t);
+  const small = compact();
+  Object.assign(t.style, small ? COMPACT_STYLE : WIDE_STYLE);
+  // newest last; at phone width only it shows, the others wait behind the count
+  shown.forEach((c, i) => {
+    c.style.display = !small || i === shown.length - 1 ? '' : 'none';
+  });
+  let count = document.getElementById(COUNT_ID);
+  if (small && shown.length > 1) {
+    if (!count) {
+      count = document.createElement('div');
+      count.id = COUNT_ID;
+      count.setAttribute('role', 'status');
+      Object.assign(count.style, { fontSize: '13px', fontWeight: '700', color: '#B5483F' } as Partial<CSSStyleDeclaration>);
+      t.insertBefore(count, t.firstChild);
+    }
+    count.textContent = `${shown.length} alarms ringing · the newest is shown`;
+  } else {
+    count?.remove();
+  }
+  t.style.display = shown.length > 0 ? 'flex' : 'none';
+  setRootOffset(small && shown.length > 0 ? Math.ceil(t.getBoundingClientRect().height) : 0);
+}
 
 function tray(): HTMLElement | null {
   if (!hasWindow || !document.body) return null;
@@ -154,15 +287,13 @@ function tray(): HTMLElement | null {
     el.setAttribute('aria-live', 'assertive');
     Object.assign(el.style, {
       position: 'fixed',
-      top: '12px',
-      right: '12px',
-      left: 'auto',
-      zIndex: '2147483647',
-      display: 'flex',
+      zIndex: TRAY_LAYER,
+      display: 'none',
       flexDirection: 'column',
       gap: '8px',
-      width: 'min(360px, calc(100vw - 24px))',
+      boxSizing: 'border-box',
       fontFamily: 'system-ui, -apple-system, Roboto, sans-serif',
+      ...WIDE_STYLE,
     } as Partial<CSSStyleDeclaration>);
     document.body.appendChild(el);
   }
@@ -248,6 +379,7 @@ function renderCard(e: Entry): void {
     card.appendChild(row);
   }
   t.appendChild(card);
+  layoutTray();
 }
 
 function renderAll(): void {
@@ -259,6 +391,7 @@ function renderAll(): void {
     if (!ids.has((c as HTMLElement).getAttribute('data-notification-id') ?? '')) c.remove();
   }
   for (const e of shown) renderCard(e);
+  layoutTray();
 }
 
 // ---- delivery ----
@@ -280,7 +413,8 @@ function emit(r: NotificationResponse, toTasks: boolean): void {
 function showInBrowser(e: Entry): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   try {
-    const n = new Notification(e.title, { body: e.body, tag: e.identifier, requireInteraction: true, silent: true });
+    // With the system's sound: it may be heard where the page's own sound is held back.
+    const n = new Notification(e.title, { body: e.body, tag: e.identifier, requireInteraction: true, silent: false });
     n.onclick = () => {
       try {
         window.focus();
@@ -306,6 +440,7 @@ function removePresented(id: string): void {
   const rest = shown.filter((p) => p.identifier !== id);
   if (rest.length !== shown.length) write(PRESENTED_KEY, rest);
   cardFor(id)?.remove();
+  layoutTray();
   const n = browserNotes.get(id);
   if (n) {
     browserNotes.delete(id);
@@ -384,6 +519,7 @@ export async function scheduleAt(r: ScheduleRequest): Promise<string> {
   };
   write(SCHEDULED_KEY, [...readScheduled().filter((e) => e.identifier !== identifier), entry]);
   arm();
+  checkSound();
   return identifier;
 }
 
@@ -438,6 +574,30 @@ export function addResponseListener(cb: (response: NotificationResponse) => void
   };
 }
 
+/** The page's own alarm cards and sound need no permission; browser notifications are an extra. */
+export function ringsWithoutPermission(): boolean {
+  return true;
+}
+
+export function alarmSoundBlocked(): boolean {
+  return soundBlocked;
+}
+
+export function onAlarmSoundBlocked(cb: (blocked: boolean) => void): () => void {
+  soundListeners.add(cb);
+  return () => {
+    soundListeners.delete(cb);
+  };
+}
+
+/** Called from inside a touch of the user: the page may play sound from now on; a ringing alarm sounds now. */
+export function unlockAlarmSound(): void {
+  soundFree = true;
+  if (!soundBlocked) return;
+  setSoundBlocked(false);
+  if (readPresented().length > 0) playSound();
+}
+
 /** A page is never launched by a notification. */
 export async function getLastResponse(): Promise<NotificationResponse | null> {
   return null;
@@ -457,7 +617,10 @@ function start(): void {
   if (!hasWindow) return;
   // Alarms that came due while the page was closed: recent ones ring now, stale ones are dropped.
   fireDue(Date.now() - OVERDUE_DROP_MS);
-  const show = () => renderAll();
+  const show = () => {
+    renderAll();
+    checkSound();
+  };
   if (document.body) show();
   else document.addEventListener('DOMContentLoaded', show, { once: true });
   // another tab scheduled, rang or dismissed something
@@ -465,6 +628,9 @@ function start(): void {
     if (ev.key === SCHEDULED_KEY) arm();
     if (ev.key === PRESENTED_KEY) renderAll();
   });
+  // any touch of the page frees the sound
+  for (const type of ['click', 'touchend', 'keydown']) document.addEventListener(type, unlockAlarmSound, true);
+  window.addEventListener('resize', layoutTray);
   // timers of a hidden tab are throttled; catch up as soon as it is shown again
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') fireDue(null);

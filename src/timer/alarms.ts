@@ -1,294 +1,66 @@
 // The alarm scheduler: turns surgery timers into local notifications that ring like an alarm clock,
 // keeps the timer list in secure storage and carries out the Stop / Snooze / Reset buttons, also from
 // the background task when the app is closed.
-import {
-  cancelScheduled,
-  deleteChannel,
-  dismiss,
-  getPermissions,
-  listPresented,
-  listScheduled,
-  registerResponseTask,
-  requestPermissions,
-  scheduleAt,
-  setCategory,
-  setChannel,
-  type BackgroundTaskEvent,
-  type CategoryAction,
-  type ChannelSettings,
-  type NotificationData,
-  type NotificationResponse,
-  type ScheduledNotification,
-} from '../platform/notifications';
-import { getItem, setItem } from '../platform/secureStore';
+import { dismiss, type NotificationData, type NotificationResponse } from '../platform/notifications';
+import { SNOOZE_MIN, isRecord, mergeLog, prefixOf, shiftIso, withLog, type TimerRecord } from './alarmPlan';
+import { canRing, cancelIds, dismissPresented, schedule, scheduleTimer, timerIdOf } from './alarmService';
+import { registerAlarmTask } from './alarmTask';
+import { readTimersOrThrow, tell, writeTimers } from './timerStore';
 
-export const CHANNEL_ID = 'surgery-alarm';
-export const RETIRED_CHANNEL_ID = 'surgery-timer';
-export const ALARM_SOUND = 'surgery_alarm.wav';
-export const CATEGORY_ID = 'surgery-alarm-actions';
-export const SNOOZE_MIN = 1;
-export const MAX_TIMERS = 6;
-export const ALARM_TASK = 'surgery-alarm-action';
-export const TIMERS_KEY = 'corvane.timers';
-/** Permanent timers get check-in alerts up to 12 h after the start. */
-export const CHECKIN_LIMIT_MIN = 720;
-/** An alert is scheduled only when it is more than this far ahead. */
-export const MIN_LEAD_MS = 1000;
+export {
+  CHECKIN_LIMIT_MIN,
+  MAX_TIMERS,
+  MIN_LEAD_MS,
+  SNOOZE_MIN,
+  mergeLog,
+  planAlerts,
+  type EndReason,
+  type PlannedAlert,
+  type TimerLogLine,
+  type TimerMode,
+  type TimerRecord,
+} from './alarmPlan';
+export { ALARM_TASK } from './alarmTask';
+export {
+  ALARM_ACTIONS,
+  ALARM_SOUND,
+  CATEGORY_ID,
+  CHANNEL_ID,
+  CHANNEL_SETTINGS,
+  RETIRED_CHANNEL_ID,
+  alarmSetupFailed,
+  alarmsNeedPermission,
+  cancelIds,
+  dismissPresented,
+  ensureCategory,
+  ensureChannel,
+  permissionState,
+  presentedTimerIds,
+  requestPermission,
+  scheduleTimer,
+  type PermissionState,
+} from './alarmService';
+export { rearmTimers } from './rearm';
+export { alarmSoundBlocked, onAlarmSoundBlocked, unlockAlarmSound } from '../platform/notifications';
+export {
+  TIMERS_KEY,
+  TimersUnreadable,
+  loadTimers,
+  onTimersChanged,
+  readTimers,
+  saveTimers,
+  type TimersRead,
+} from './timerStore';
 
 const SNOOZED = 'Snoozed - ';
 const TEST_TITLE = 'Test alert';
 const TEST_BODY = 'If you see and hear this on time with the screen locked, alerts work on this phone.';
 
-export const CHANNEL_SETTINGS: ChannelSettings = {
-  name: 'Surgery timer alarm',
-  description: 'Occlusion, interval and reperfusion alarms',
-  importance: 'max',
-  sound: ALARM_SOUND,
-  audioUsage: 'alarm',
-  audioContentType: 'sonification',
-  vibrationPattern: [0, 700, 300, 700, 300, 700],
-  lockscreenVisibility: 'public',
-  bypassDnd: true,
-};
-
-export const ALARM_ACTIONS: CategoryAction[] = [
-  { identifier: 'stop', buttonTitle: 'Stop', opensAppToForeground: false },
-  { identifier: 'snooze', buttonTitle: `Snooze ${SNOOZE_MIN} min`, opensAppToForeground: false },
-  { identifier: 'reset', buttonTitle: 'Reset timer', opensAppToForeground: false },
-];
-
-export type TimerMode = 'transient' | 'permanent';
-export type EndReason = 'reperfused' | 'stopped';
-
-export interface TimerLogLine {
-  at: string;
-  text: string;
-}
-
-export interface TimerRecord {
-  id: string;
-  label: string;
-  mode: TimerMode;
-  minutes: number | null;
-  intervalMin: number;
-  warnMin: number;
-  startedAt: string;
-  pausedAt?: string;
-  pausedTotalMs: number;
-  endedAt?: string;
-  endReason?: EndReason;
-  log: TimerLogLine[];
-  notificationIds: string[];
-}
-
-export interface PermissionState {
-  granted: boolean;
-  canAskAgain: boolean;
-}
-
-/** One alert of a timer, as planned from its effective start. */
-export interface PlannedAlert {
-  identifier: string;
-  at: number;
-  title: string;
-  body: string;
-}
-
 // ---- process state ----
 
-let channelReady = false;
-let categoryReady = false;
-const listeners = new Set<(timers: TimerRecord[]) => void>();
 const handled = new Set<string>();
 
-// ---- helpers ----
-
 const nowIso = () => new Date().toISOString();
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function shiftIso(iso: string, ms: number): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? new Date(t + ms).toISOString() : iso;
-}
-
-function prefixOf(t: { label?: string } | undefined): string {
-  const label = t?.label ?? '';
-  return label ? `${label}: ` : '';
-}
-
-function withLog(t: TimerRecord, text: string, at: string): TimerLogLine[] {
-  return [...(t.log ?? []), { at, text }];
-}
-
-/**
- * The log of `next`, which was built from `before`, keeping the lines that reached `current` (the same timer
- * as stored now) while `next` was being prepared; the new lines go in by time, oldest first.
- */
-export function mergeLog(before: TimerRecord, next: TimerRecord, current: TimerRecord): TimerLogLine[] {
-  const base = before.log ?? [];
-  const typed = (current.log ?? []).slice(base.length);
-  if (typed.length === 0) return next.log;
-  const own = (next.log ?? []).slice(base.length);
-  const time = (l: TimerLogLine) => Date.parse(l.at) || 0;
-  return [...base, ...[...typed, ...own].sort((x, y) => time(x) - time(y))];
-}
-
-function tell(timers: TimerRecord[]): void {
-  for (const l of [...listeners]) {
-    try {
-      l(timers);
-    } catch {
-      // one broken listener must not keep the others from the new list
-    }
-  }
-}
-
-async function isGranted(): Promise<boolean> {
-  try {
-    return (await permissionState()).granted;
-  } catch {
-    return false;
-  }
-}
-
-// ---- channel and category ----
-
-export async function ensureChannel(): Promise<void> {
-  if (channelReady) return;
-  try {
-    await deleteChannel(RETIRED_CHANNEL_ID);
-  } catch {
-    // the old channel is usually gone already
-  }
-  await setChannel(CHANNEL_ID, CHANNEL_SETTINGS);
-  await ensureCategory();
-  channelReady = true;
-}
-
-export async function ensureCategory(): Promise<void> {
-  if (categoryReady) return;
-  await setCategory(CATEGORY_ID, ALARM_ACTIONS);
-  categoryReady = true;
-}
-
-// One alarm. A failed set-up leaves its flags unset (retried with the next alarm) but does not keep the
-// alarm itself from being scheduled: ringing on a plainer channel beats not ringing.
-async function schedule(title: string, body: string, date: number, data: NotificationData, identifier?: string) {
-  try {
-    await ensureChannel();
-  } catch {
-    // retried next time
-  }
-  return scheduleAt({
-    identifier,
-    title,
-    body,
-    date,
-    data,
-    channelId: CHANNEL_ID,
-    categoryId: CATEGORY_ID,
-    sound: ALARM_SOUND,
-    priority: 'max',
-  });
-}
-
-// ---- permissions ----
-
-export async function permissionState(): Promise<PermissionState> {
-  const p = await getPermissions();
-  return { granted: p.granted === true || p.status === 'granted', canAskAgain: p.canAskAgain !== false };
-}
-
-export async function requestPermission(): Promise<boolean> {
-  try {
-    const p = await requestPermissions();
-    return p.granted === true || p.status === 'granted';
-  } catch {
-    return false;
-  }
-}
-
-// ---- planning and scheduling ----
-
-/**
- * Every alert of a timer in scheduling order, past ones included. Identifiers are derived from the timer
- * id, its effective start and the alert's kind and minute, so scheduling the same timer again replaces its
- * alarms instead of adding to them, while a reset or resume (a new start) gives new ones.
- */
-export function planAlerts(t: TimerRecord): PlannedAlert[] {
-  const start = Date.parse(t.startedAt);
-  if (!Number.isFinite(start)) return [];
-  const prefix = prefixOf(t);
-  const key = `${t.id}.${start}`;
-  const at = (m: number) => start + m * 60000;
-  const out: PlannedAlert[] = [];
-  const interval = t.intervalMin > 0 ? t.intervalMin : 0;
-  if (t.mode === 'transient') {
-    const minutes = t.minutes ?? 0;
-    if (minutes <= 0) return [];
-    if (interval && interval < minutes) {
-      for (let m = interval; m < minutes; m += interval) {
-        out.push({
-          identifier: `${key}.i${m}`,
-          at: at(m),
-          title: `${prefix}${m} min of occlusion`,
-          body: `${minutes - m} min to reperfusion.`,
-        });
-      }
-    }
-    if (t.warnMin > 0 && t.warnMin < minutes) {
-      out.push({
-        identifier: `${key}.w${minutes - t.warnMin}`,
-        at: at(minutes - t.warnMin),
-        title: `${prefix}reperfusion in ${t.warnMin} min`,
-        body: 'Get ready to withdraw the filament.',
-      });
-    }
-    out.push({
-      identifier: `${key}.r${minutes}`,
-      at: at(minutes),
-      title: `${prefix}REPERFUSION NOW`,
-      body: `${minutes} min occlusion reached. Withdraw the filament.`,
-    });
-  } else if (interval) {
-    for (let m = interval; m <= CHECKIN_LIMIT_MIN; m += interval) {
-      out.push({
-        identifier: `${key}.c${m}`,
-        at: at(m),
-        title: `${prefix}${m} min since occlusion`,
-        body: 'Check temperature and the animal.',
-      });
-    }
-  }
-  return out;
-}
-
-/**
- * Schedules every alert of the timer that is more than a second ahead; resolves with their identifiers in
- * scheduling order. Saves nothing. When the service fails part-way, the alarms already scheduled by this
- * call are cancelled again (no orphan rings for a timer that was not saved) and the error is passed on.
- */
-export async function scheduleTimer(t: TimerRecord): Promise<string[]> {
-  const ids: string[] = [];
-  try {
-    await armAlerts(t, ids);
-  } catch (e) {
-    await cancelIds(ids);
-    throw e;
-  }
-  return ids;
-}
-
-// Schedules the future alerts, collecting the identifiers into `ids` as it goes.
-async function armAlerts(t: TimerRecord, ids: string[]): Promise<void> {
-  for (const a of planAlerts(t)) {
-    if (a.at - Date.now() <= MIN_LEAD_MS) continue;
-    ids.push(await schedule(a.title, a.body, a.at, { timerId: t.id }, a.identifier));
-  }
-}
 
 export async function pauseTimer(t: TimerRecord): Promise<TimerRecord> {
   if (t.pausedAt) return t;
@@ -298,6 +70,14 @@ export async function pauseTimer(t: TimerRecord): Promise<TimerRecord> {
   return { ...t, pausedAt: at, notificationIds: [], log: withLog(t, 'Paused', at) };
 }
 
+/** Cancels what `before` lists that `kept` does not. */
+async function cancelReplaced(before: readonly string[] | undefined, kept: readonly string[]): Promise<void> {
+  const keep = new Set(kept);
+  await cancelIds([...new Set(before ?? [])].filter((id) => !keep.has(id)));
+}
+
+// The new alarms go in before the old ones are cancelled (their identifiers differ by the new start), so a
+// failure of the service leaves the timer with the alarms and the record it had.
 export async function resumeTimer(t: TimerRecord): Promise<TimerRecord> {
   if (!t.pausedAt) return t;
   const now = Date.now();
@@ -312,16 +92,15 @@ export async function resumeTimer(t: TimerRecord): Promise<TimerRecord> {
     log: withLog(t, `Resumed (paused ${fmtClock(d)})`, at),
     notificationIds: [],
   };
-  next.notificationIds = (await isGranted()) ? await scheduleTimer(next) : [];
+  next.notificationIds = (await canRing()) ? await scheduleTimer(next) : [];
+  await cancelReplaced(t.notificationIds, next.notificationIds);
   return next;
 }
 
 export async function resetTimer(timerId: string): Promise<TimerRecord | null> {
-  const list = await loadTimers();
+  const list = await readTimersOrThrow();
   const old = list.find((t) => t.id === timerId);
   if (!old) return null;
-  await cancelIds(old.notificationIds);
-  await dismissPresented(timerId);
   const at = nowIso();
   const { endedAt: _e, endReason: _r, pausedAt: _p, ...rest } = old;
   const fresh: TimerRecord = {
@@ -331,26 +110,35 @@ export async function resetTimer(timerId: string): Promise<TimerRecord | null> {
     log: withLog(old, `Timer reset (previous start ${fmtTime(old.startedAt)})`, at),
     notificationIds: [],
   };
-  fresh.notificationIds = (await isGranted()) ? await scheduleTimer(fresh) : [];
-  // Scheduling takes a while; write into the list as it is now so changes made meanwhile survive.
-  const latest = await loadTimers();
-  const idx = latest.findIndex((t) => t.id === timerId);
-  if (idx < 0) {
-    // removed by the user in the meantime: its new alarms must not ring
+  fresh.notificationIds = (await canRing()) ? await scheduleTimer(fresh) : [];
+  let latest: TimerRecord[];
+  let saved: TimerRecord;
+  try {
+    // Scheduling takes a while; write into the list as it is now so changes made meanwhile survive.
+    latest = await readTimersOrThrow();
+    const current = latest.find((t) => t.id === timerId);
+    if (!current) {
+      // removed by the user in the meantime: its new alarms must not ring
+      await cancelIds(fresh.notificationIds);
+      return null;
+    }
+    // quick-log lines added while the alarms were being scheduled are kept
+    saved = { ...fresh, log: mergeLog(old, fresh, current) };
+    latest = latest.map((t) => (t.id === timerId ? saved : t));
+    await writeTimers(latest);
+    await cancelReplaced([...(old.notificationIds ?? []), ...(current.notificationIds ?? [])], saved.notificationIds);
+  } catch (e) {
     await cancelIds(fresh.notificationIds);
-    return null;
+    throw e;
   }
-  // quick-log lines added while the alarms were being scheduled are kept
-  const saved: TimerRecord = { ...fresh, log: mergeLog(old, fresh, latest[idx]) };
-  const next = latest.map((t, i) => (i === idx ? saved : t));
-  await saveTimers(next);
-  tell(next);
+  await dismissPresented(timerId);
+  tell(latest);
   return saved;
 }
 
 export async function snooze(timerId?: string | null, title?: string | null, body?: string | null): Promise<string> {
   let found: TimerRecord | undefined;
-  if (timerId) found = (await loadTimers()).find((t) => t.id === timerId);
+  if (timerId) found = (await readTimersOrThrow()).find((t) => t.id === timerId);
   const text = title
     ? SNOOZED + (title.startsWith(SNOOZED) ? title.slice(SNOOZED.length) : title)
     : `${prefixOf(found)}snoozed alert`;
@@ -358,14 +146,20 @@ export async function snooze(timerId?: string | null, title?: string | null, bod
   const data: NotificationData = timerId ? { timerId } : { test: true };
   const id = await schedule(text, body || 'Snoozed alert.', due, data, `${timerId || 'test'}.snooze.${due}`);
   if (found) {
-    const list = await loadTimers();
-    const idx = list.findIndex((t) => t.id === timerId);
-    if (idx >= 0) {
-      const next = list.map((t, i) =>
-        i === idx ? { ...t, notificationIds: [...(t.notificationIds ?? []), id] } : t,
-      );
-      await saveTimers(next);
-      tell(next);
+    try {
+      const list = await readTimersOrThrow();
+      const idx = list.findIndex((t) => t.id === timerId);
+      if (idx >= 0) {
+        const next = list.map((t, i) =>
+          i === idx ? { ...t, notificationIds: [...(t.notificationIds ?? []), id] } : t,
+        );
+        await writeTimers(next);
+        tell(next);
+      }
+    } catch (e) {
+      // an alarm nobody could cancel must not ring
+      await cancelIds([id]);
+      throw e;
     }
   }
   return id;
@@ -374,53 +168,6 @@ export async function snooze(timerId?: string | null, title?: string | null, bod
 export async function scheduleTestAlert(seconds = 60): Promise<string> {
   const due = Date.now() + seconds * 1000;
   return schedule(TEST_TITLE, TEST_BODY, due, { test: true }, `test.${due}`);
-}
-
-export async function cancelIds(ids?: string[] | null): Promise<void> {
-  if (!ids || ids.length === 0) return;
-  await Promise.all(
-    ids.map((id) =>
-      cancelScheduled(id).catch(() => {
-        // already delivered or gone
-      }),
-    ),
-  );
-}
-
-function timerIdOf(data: NotificationData | null | undefined): string | null {
-  return data && typeof data.timerId === 'string' && data.timerId ? data.timerId : null;
-}
-
-export async function dismissPresented(timerId?: string | null): Promise<void> {
-  let shown;
-  try {
-    shown = await listPresented();
-  } catch {
-    return;
-  }
-  const mine = timerId ? shown.filter((n) => timerIdOf(n.content.data) === timerId) : shown;
-  await Promise.all(mine.map((n) => dismiss(n.identifier).catch(() => undefined)));
-}
-
-export async function presentedTimerIds(): Promise<Set<string>> {
-  try {
-    const shown = await listPresented();
-    const ids = new Set<string>();
-    for (const n of shown) {
-      const id = timerIdOf(n.content.data);
-      if (id) ids.add(id);
-    }
-    return ids;
-  } catch {
-    return new Set();
-  }
-}
-
-export function onTimersChanged(listener: (timers: TimerRecord[]) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
 }
 
 // ---- action buttons ----
@@ -455,137 +202,20 @@ export async function handleAlarmResponse(response: NotificationResponse | null 
   handled.add(key);
   try {
     const content = request.content;
-    const data = dataOf(content);
-    try {
-      await dismiss(request.identifier);
-    } catch {
-      // it may already be gone
-    }
-    const timerId = timerIdOf(data);
+    const timerId = timerIdOf(dataOf(content));
+    // Snooze and reset act first: when they fail, the alarm stays on screen instead of vanishing.
     if (action === 'snooze') {
       await snooze(timerId, content?.title ?? null, content?.body ?? null);
     } else if (action === 'reset' && timerId) {
       await resetTimer(timerId);
     }
+    try {
+      await dismiss(request.identifier);
+    } catch {
+      // it may already be gone
+    }
   } catch {
     handled.delete(key);
-  }
-}
-
-// ---- re-arming ----
-
-/**
- * Android drops every scheduled alarm of a force-stopped app and re-arms nothing on launch. Schedules the
- * future alerts of every running, unpaused timer again under their own identifiers (replacing, never
- * adding), re-arms its pending snoozes from the platform's record, and keeps `notificationIds` in step.
- * Past alerts stay past. Runs at start and when the timer screen is shown; never rejects.
- */
-export async function rearmTimers(): Promise<void> {
-  try {
-    if (!(await isGranted())) return;
-    const list = await loadTimers();
-    const running = list.filter((t) => !t.endedAt && !t.pausedAt);
-    if (running.length === 0) return;
-    let pending: ScheduledNotification[] | null;
-    try {
-      pending = await listScheduled();
-    } catch {
-      pending = null;
-    }
-    const byId = new Map((pending ?? []).map((p) => [p.identifier, p]));
-    const armed = new Map<string, { startedAt: string; before: string[]; ids: string[]; fresh: string[] }>();
-    for (const t of running) {
-      const ids: string[] = [];
-      try {
-        await armAlerts(t, ids);
-      } catch {
-        // Leave this timer as it was; the identifiers are its own, so nothing is cancelled here.
-        continue;
-      }
-      const derived = new Set(planAlerts(t).map((a) => a.identifier));
-      const others: string[] = [];
-      for (const id of t.notificationIds ?? []) {
-        if (derived.has(id)) continue;
-        if (pending === null) {
-          others.push(id); // cannot tell: keep it
-          continue;
-        }
-        const p = byId.get(id);
-        if (!p || p.date === null || p.date - Date.now() <= MIN_LEAD_MS) continue; // delivered or past
-        try {
-          await schedule(p.content.title ?? '', p.content.body ?? '', p.date, p.content.data ?? { timerId: t.id }, id);
-        } catch {
-          // still recorded by the platform; keep the id
-        }
-        others.push(id);
-      }
-      armed.set(t.id, { startedAt: t.startedAt, before: t.notificationIds ?? [], ids: [...ids, ...others], fresh: ids });
-    }
-    // Write against the list as it is now: the screen or the task may have changed it meanwhile.
-    const latest = await loadTimers();
-    let changed = false;
-    const next = latest.map((t) => {
-      const a = armed.get(t.id);
-      if (!a) return t;
-      if (t.endedAt || t.pausedAt || t.startedAt !== a.startedAt) return t;
-      // keep what was added meanwhile (a snooze from the task)
-      const added = (t.notificationIds ?? []).filter((id) => !a.before.includes(id) && !a.ids.includes(id));
-      const ids = [...a.ids, ...added];
-      if (sameList(ids, t.notificationIds ?? [])) return t;
-      changed = true;
-      return { ...t, notificationIds: ids };
-    });
-    // Timers paused, ended, reset or removed meanwhile must not keep the alarms just armed for them.
-    for (const [id, a] of armed) {
-      const t = latest.find((x) => x.id === id);
-      if (!t || t.endedAt || t.pausedAt || t.startedAt !== a.startedAt) {
-        const keep = new Set(t?.notificationIds ?? []);
-        await cancelIds(a.fresh.filter((x) => !keep.has(x)));
-      }
-    }
-    if (changed) {
-      await saveTimers(next);
-      tell(next);
-    }
-  } catch {
-    // storage or service trouble: the next start or visit tries again
-  }
-}
-
-function sameList(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
-
-// ---- storage ----
-
-function normalise(v: unknown): TimerRecord | null {
-  if (!isRecord(v) || typeof v.id !== 'string') return null;
-  const t = v as unknown as TimerRecord;
-  return {
-    ...t,
-    log: Array.isArray(t.log) ? t.log : [],
-    notificationIds: Array.isArray(t.notificationIds) ? t.notificationIds.filter((x) => typeof x === 'string') : [],
-    pausedTotalMs: typeof t.pausedTotalMs === 'number' && Number.isFinite(t.pausedTotalMs) ? t.pausedTotalMs : 0,
-  };
-}
-
-export async function loadTimers(): Promise<TimerRecord[]> {
-  try {
-    const text = await getItem(TIMERS_KEY);
-    if (!text) return [];
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.map(normalise).filter((t): t is TimerRecord => t !== null);
-  } catch {
-    return [];
-  }
-}
-
-export async function saveTimers(timers: TimerRecord[]): Promise<void> {
-  try {
-    await setItem(TIMERS_KEY, JSON.stringify(timers));
-  } catch {
-    // the screen keeps showing the list; the next save writes it whole
   }
 }
 
@@ -610,16 +240,4 @@ export function fmtTime(iso?: string | null): string {
 
 // ---- background task ----
 
-// Defined when the module loads, so a press on an alarm of a closed app finds the task.
-async function onBackgroundEvent(event: BackgroundTaskEvent): Promise<void> {
-  if (event.error) return;
-  const data = event.data;
-  if (!isRecord(data) || typeof data.actionIdentifier !== 'string') return;
-  await handleAlarmResponse(data as unknown as NotificationResponse);
-}
-
-try {
-  registerResponseTask(ALARM_TASK, onBackgroundEvent);
-} catch {
-  // without the task, presses still work while the app runs
-}
+registerAlarmTask(handleAlarmResponse);

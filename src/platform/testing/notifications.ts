@@ -65,6 +65,9 @@ let failing = new Map<Op, number>(); // remaining failures; Infinity while switc
 let failingIds = new Set<string>(); // cancel/dismiss of these ids fail
 let failScheduleAfterCount: number | null = null;
 let nextId = 1;
+let inPage = false;
+let soundBlocked = false;
+let soundListeners = new Set<(blocked: boolean) => void>();
 // Tasks are defined once at module scope of the code under test, so they outlive __reset.
 const tasks = new Map<string, BackgroundTaskHandler>();
 const registeredTasks = new Set<string>();
@@ -168,7 +171,42 @@ export function registerResponseTask(name: string, handler: BackgroundTaskHandle
   registeredTasks.add(name);
 }
 
+export function ringsWithoutPermission(): boolean {
+  return inPage;
+}
+
+export function alarmSoundBlocked(): boolean {
+  return soundBlocked;
+}
+
+export function onAlarmSoundBlocked(cb: (blocked: boolean) => void): () => void {
+  soundListeners.add(cb);
+  return () => {
+    soundListeners.delete(cb);
+  };
+}
+
+export function unlockAlarmSound(): void {
+  setSoundBlocked(false);
+}
+
 // ---- Driving helpers ----
+
+/** As in the browser: alarms ring in the page whatever the notification permission. */
+export function setRingsWithoutPermission(on: boolean): void {
+  inPage = on;
+}
+
+/** The page may not play the alarm sound until the user touches it. */
+export function setSoundBlocked(blocked: boolean): void {
+  if (soundBlocked === blocked) return;
+  soundBlocked = blocked;
+  for (const l of [...soundListeners]) l(blocked);
+}
+
+export function soundListenerCount(): number {
+  return soundListeners.size;
+}
 
 /** Pending notifications, in the order they were first scheduled. */
 export function scheduledList(): FakeScheduled[] {
@@ -317,4 +355,7 @@ export function __reset(): void {
   failingIds = new Set();
   failScheduleAfterCount = null;
   nextId = 1;
+  inPage = false;
+  soundBlocked = false;
+  soundListeners = new Set();
 }

@@ -129,6 +129,17 @@ function plan(ids: string[]) {
   });
 }
 
+/** Opens the screen, starts R12 and lets its first alarm (15 min) ring. */
+async function ringFirstAlarm(): Promise<TimerRecord> {
+  await open();
+  await startTimer({ label: 'R12' });
+  const t = stored()[0];
+  await jumpTo(15);
+  N.present(t.notificationIds[0]);
+  await jumpTo(15.05);
+  return t;
+}
+
 const text = (testID: string) => screen.getByTestId(testID).props.children;
 const clock = (id: string) => text(`timer-${id}-clock`);
 const detail = (id: string) => text(`timer-${id}-detail`);
@@ -416,13 +427,7 @@ describe('a running timer', () => {
   });
 
   it('rings on the card while its alarm is shown: Snooze moves it a minute on, Stop alarm keeps the timer going', async () => {
-    await open();
-    await startTimer({ label: 'R12' });
-    const t = stored()[0];
-
-    await jumpTo(15);
-    N.present(t.notificationIds[0]);
-    await jumpTo(15.05);
+    const t = await ringFirstAlarm();
     const card = within(screen.getByTestId(`timer-${t.id}-card`));
     expect(card.getByRole('button', { name: 'Stop alarm' })).toBeOnTheScreen();
 
@@ -649,5 +654,96 @@ describe('notification permission', () => {
     expect(N.scheduledList()).toEqual([]);
     expect(lastAlert()).toMatchObject({ title: 'Alerts are off' });
     expect(detail(t.id)).toMatch(/ · alerts off$/);
+  });
+});
+
+describe('failures the screen reports truly', () => {
+  it('a reset that cannot schedule keeps the timer and its alarms as they were and says so', async () => {
+    await open();
+    await startTimer({ label: 'R12' });
+    const before = stored()[0];
+    await jumpTo(20);
+    N.fail('schedule', 1);
+    await press(`timer-${before.id}-reset`);
+    await confirm('Reset');
+    expect(lastAlert()).toMatchObject({
+      title: 'Timer',
+      message: 'The alerts could not be scheduled, so the timer stays as it was. Try again.',
+    });
+    expect(stored()[0]).toEqual(before);
+    expect(N.scheduledList().map((s) => s.identifier)).toEqual(before.notificationIds);
+    expect(tracked).not.toHaveBeenCalledWith('timer_reset');
+  });
+
+  it('a snooze that cannot be scheduled leaves the alarm ringing on its card', async () => {
+    const t = await ringFirstAlarm();
+    N.fail('schedule', 1);
+    await press(`timer-${t.id}-snooze`);
+    expect(lastAlert()).toMatchObject({
+      title: 'Timer',
+      message: 'The alarm could not be snoozed, so it is still on. Stop it, or try again.',
+    });
+    expect(N.presentedList().map((n) => n.identifier)).toEqual([t.notificationIds[0]]);
+    expect(screen.getByTestId(`timer-${t.id}-stop-alarm`)).toBeOnTheScreen();
+  });
+
+  it('never saves over a timer list it could not read; the next change reads it again first', async () => {
+    store([record({ id: 'old', label: 'R1' })]);
+    const kept = S.peek(TIMERS_KEY);
+    S.failReads();
+    await open();
+    expect(screen.getByTestId('timer-unreadable')).toHaveTextContent(
+      'The saved timers could not be read. Nothing is saved over them until they can be; each change tries again.',
+    );
+    await startTimer({ label: 'R2' });
+    expect(lastAlert()).toMatchObject({
+      title: 'Timer',
+      message: 'The saved timers could not be read, so nothing was changed. Try again.',
+    });
+    expect(S.peek(TIMERS_KEY)).toBe(kept);
+    expect(N.scheduleLog()).toEqual([]);
+
+    S.failReads(false);
+    await startTimer({ label: 'R2' });
+    expect(stored().map((t) => t.label)).toEqual(['R2', 'R1']);
+    expect(screen.queryByTestId('timer-unreadable')).toBeNull();
+  });
+
+  it('a failed reload on return to the app keeps the shown timers and saves nothing over the list', async () => {
+    store([record({ id: 'old', label: 'R1' })]);
+    await open();
+    S.failNextRead();
+    await act(async () => emitAppState('active'));
+    await flush();
+    expect(screen.getByTestId('timer-old-card')).toBeOnTheScreen();
+    // the background task changed the list meanwhile; the quick log builds on that, not on the shown copy
+    store([record({ id: 'old', label: 'R1', notificationIds: ['snoozed'] })]);
+    fireEvent.changeText(screen.getByTestId('timer-old-log-input'), '37.0 °C');
+    await press('timer-old-log');
+    expect(stored()[0]).toMatchObject({ notificationIds: ['snoozed'], log: [{ text: '37.0 °C' }] });
+  });
+
+  it('where alarms ring in the page, starts and resets timers with alarms without notification permission', async () => {
+    N.setRingsWithoutPermission(true);
+    N.denyPermission(false);
+    await open();
+    expect(screen.getByTestId('timer-permission')).toHaveTextContent(
+      'Browser notifications are not allowed: alarms ring with sound and a card in this page while it is open, but not as system notifications outside it.',
+    );
+    expect(screen.queryByText('Allow notifications')).toBeNull();
+    await startTimer({ label: 'R12' });
+    const [t] = stored();
+    expect(plan(t.notificationIds).map(([m]) => m)).toEqual([15, 30, 45, 58, 60]);
+    expect(alerts()).toEqual([]);
+    expect(detail(t.id)).not.toMatch(/alerts off/);
+
+    await jumpTo(20);
+    await press(`timer-${t.id}-reset`);
+    await confirm('Reset');
+    expect(plan(stored()[0].notificationIds).map(([m]) => m)).toEqual([35, 50, 65, 78, 80]);
+
+    fireEvent.press(screen.getByTestId('timer-test-alert'));
+    await flush();
+    expect(lastAlert()).toMatchObject({ title: 'Test alert in 1 minute' });
   });
 });

@@ -532,6 +532,121 @@ describe('rearmTimers', () => {
   });
 });
 
+describe('failures keep the alarms that were there', () => {
+  const pendingIds = () => N.scheduledList().map((s) => s.identifier);
+
+  async function ringingTimer(over: Partial<TimerRecord> = {}) {
+    const t = timer({ startedAt: new Date(T0 - 10 * MIN).toISOString(), ...over });
+    const ids = await A.scheduleTimer(t);
+    store([{ ...t, notificationIds: ids }]);
+    return ids;
+  }
+
+  it('reset schedules the new alarms before it cancels the old ones', async () => {
+    const old = await ringingTimer();
+    const order: string[] = [];
+    const schedule = N.scheduleAt;
+    const cancel = N.cancelScheduled;
+    jest.spyOn(N, 'scheduleAt').mockImplementation(async (r) => (order.push('schedule'), schedule(r)));
+    jest.spyOn(N, 'cancelScheduled').mockImplementation(async (id) => (order.push('cancel'), cancel(id)));
+    const fresh = await A.resetTimer('t1');
+    expect(order.lastIndexOf('schedule')).toBeLessThan(order.indexOf('cancel'));
+    expect(pendingIds()).toEqual(fresh!.notificationIds);
+    expect(N.cancelledIds().sort()).toEqual([...old].sort());
+  });
+
+  it.each([
+    ['the service fails part-way', () => N.failScheduleAfter(2)],
+    ['the list cannot be written', () => S.failNextWrite()],
+  ])('when %s, reset fails and keeps the old alarms and the old record', async (_n, breakIt) => {
+    const old = await ringingTimer();
+    const before = S.peek(A.TIMERS_KEY);
+    breakIt();
+    await expect(A.resetTimer('t1')).rejects.toThrow();
+    expect(pendingIds()).toEqual(old);
+    expect(S.peek(A.TIMERS_KEY)).toBe(before);
+  });
+
+  it('a reset pressed on the notification that fails leaves the timer ringing as before and can be pressed again', async () => {
+    const old = await ringingTimer();
+    N.present(old[0]);
+    N.fail('schedule', 1);
+    await A.handleAlarmResponse(N.responseFor(old[0], 'reset'));
+    expect(stored()[0].notificationIds).toEqual(old);
+    expect(pendingIds()).toEqual(old.slice(1));
+    await A.handleAlarmResponse(N.responseFor(old[0], 'reset'));
+    expect(stored()[0].startedAt).toBe(new Date(T0).toISOString());
+    expect(pendingIds()).toEqual(stored()[0].notificationIds);
+  });
+
+  it('resume replaces what the paused record still lists only once the new alarms are in', async () => {
+    const t = timer({ pausedAt: new Date(T0 - MIN).toISOString() });
+    const stray = await A.snooze(null, 'R12: 15 min of occlusion', 'x');
+    const paused = { ...t, notificationIds: [stray] };
+    N.fail('schedule', 1);
+    await expect(A.resumeTimer(paused)).rejects.toThrow();
+    expect(pendingIds()).toEqual([stray]);
+    const resumed = await A.resumeTimer(paused);
+    expect(N.cancelledIds()).toEqual([stray]);
+    expect(pendingIds()).toEqual(resumed.notificationIds);
+  });
+
+  it('a snooze that cannot be scheduled leaves the alarm on screen', async () => {
+    const [first] = await ringingTimer();
+    N.present(first);
+    N.fail('schedule', 1);
+    await A.handleAlarmResponse(N.responseFor(first, 'snooze'));
+    expect(N.presentedList().map((n) => n.identifier)).toEqual([first]);
+    await A.handleAlarmResponse(N.responseFor(first, 'snooze'));
+    expect(N.presentedList()).toEqual([]);
+  });
+
+  it('a snooze whose identifier cannot be stored is taken back and fails', async () => {
+    const old = await ringingTimer();
+    const before = S.peek(A.TIMERS_KEY);
+    S.failNextWrite();
+    await expect(A.snooze('t1', 'R12: 15 min of occlusion', 'x')).rejects.toThrow();
+    expect(pendingIds()).toEqual(old);
+    expect(S.peek(A.TIMERS_KEY)).toBe(before);
+  });
+});
+
+describe('an unreadable timer list is never taken for an empty one', () => {
+  it('reset and snooze of a timer fail without scheduling anything when the list cannot be read', async () => {
+    store([timer()]);
+    S.failReads();
+    await expect(A.resetTimer('t1')).rejects.toThrow();
+    await expect(A.snooze('t1', 'R12: 15 min of occlusion', 'x')).rejects.toThrow();
+    expect(N.scheduleLog()).toEqual([]);
+    S.failReads(false);
+    expect(stored()).toEqual([timer()]);
+  });
+
+  it('re-arming cancels nothing when the second read of the list fails', async () => {
+    const t = timer();
+    const ids = await A.scheduleTimer(t);
+    store([{ ...t, notificationIds: ids }]);
+    N.forceStop();
+    const read = S.getItem;
+    let reads = 0;
+    jest.spyOn(S, 'getItem').mockImplementation(async (key) => {
+      reads += 1;
+      if (reads === 2) throw new Error('storage busy');
+      return read(key);
+    });
+    await A.rearmTimers();
+    expect(reads).toBe(2);
+    expect(N.cancelledIds()).toEqual([]);
+    expect(N.armedList().map((s) => s.identifier)).toEqual(ids);
+  });
+
+  it('tells a failed read from an empty list', async () => {
+    S.failNextRead();
+    expect(await A.readTimers()).toEqual({ ok: false });
+    expect(await A.readTimers()).toEqual({ ok: true, timers: [] });
+  });
+});
+
 describe('formatting', () => {
   it.each([
     [0, '00:00'],

@@ -201,7 +201,91 @@ describe('permission', () => {
     expect(await A.requestPermission()).toBe(true);
     await A.scheduleTestAlert(1);
     await jest.advanceTimersByTimeAsync(1_000);
-    expect(made).toEqual([{ title: 'Test alert', options: expect.objectContaining({ requireInteraction: true }) }]);
+    // with the system's sound, which may be heard where the page's own is held back
+    expect(made).toEqual([{ title: 'Test alert', options: expect.objectContaining({ requireInteraction: true, silent: false }) }]);
     expect(cards()).toHaveLength(1);
+  });
+
+  it('schedules the alarms of a reset and a resume without notification permission: the page rings them itself', async () => {
+    browserNotification('denied');
+    const t = {
+      id: 't1', label: 'R12', mode: 'transient' as const, minutes: 60, intervalMin: 0, warnMin: 0,
+      startedAt: new Date(T0).toISOString(), pausedTotalMs: 0, log: [], notificationIds: [] as string[],
+    };
+    await A.saveTimers([t]);
+    await jest.advanceTimersByTimeAsync(10 * MIN);
+    expect((await A.resetTimer('t1'))!.notificationIds).toHaveLength(1);
+    const paused = await A.pauseTimer((await A.loadTimers())[0]);
+    expect((await A.resumeTimer(paused)).notificationIds).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(60 * MIN);
+    expect(cards().map(titleOf)).toEqual(['R12: REPERFUSION NOW']);
+  });
+});
+
+describe('a page that may not play sound yet', () => {
+  const refuse = () => {
+    const e = new Error('play() can only be initiated by a user gesture');
+    e.name = 'NotAllowedError';
+    return Promise.reject(e);
+  };
+
+  it('reports a refused alarm sound until the user touches the page, and then sounds the ringing alarm', async () => {
+    play.mockImplementation(refuse);
+    const seen: boolean[] = [];
+    W.onAlarmSoundBlocked((b) => seen.push(b));
+    await A.scheduleTestAlert(5);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(cards()).toHaveLength(1);
+    expect(W.alarmSoundBlocked()).toBe(true);
+
+    play.mockImplementation(() => Promise.resolve());
+    document.body.click();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(W.alarmSoundBlocked()).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a reload with an alarm pending, knows before it rings that the sound is held back', async () => {
+    class HeldBack {
+      state = 'suspended';
+      close = async () => undefined;
+    }
+    (window as unknown as { AudioContext: unknown }).AudioContext = HeldBack;
+    try {
+      await A.scheduleTestAlert(300);
+      openPage();
+      expect(W.alarmSoundBlocked()).toBe(true);
+      W.unlockAlarmSound();
+      expect(W.alarmSoundBlocked()).toBe(false);
+    } finally {
+      delete (window as unknown as { AudioContext?: unknown }).AudioContext;
+    }
+  });
+});
+
+describe('at phone width', () => {
+  beforeEach(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 412 });
+  });
+  afterEach(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1024 });
+  });
+
+  it('shows one ringing alarm at a time with a count, in a bar below the dialogs', async () => {
+    for (const s of [10, 20, 30, 40]) await A.scheduleTestAlert(s);
+    await jest.advanceTimersByTimeAsync(40_000);
+    const visible = () => cards().filter((c) => c.style.display !== 'none');
+    expect(cards()).toHaveLength(4);
+    expect(visible()).toHaveLength(1);
+    expect(document.querySelector('[role="status"]')!.textContent).toBe('4 alarms ringing · the newest is shown');
+    const tray = document.querySelector<HTMLElement>('[data-testid="notification-tray"]')!;
+    expect(Number(tray.style.zIndex)).toBeLessThan(9999);
+    expect(tray.style.left).toBe('0px');
+
+    press(visible()[0], 'Stop');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(visible()).toHaveLength(1);
+    expect(document.querySelector('[role="status"]')!.textContent).toBe('3 alarms ringing · the newest is shown');
   });
 });

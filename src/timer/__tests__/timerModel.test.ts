@@ -15,7 +15,7 @@ import {
   timerResult,
   withLogLine,
   type TimerForm,
-} from '../timerScreen';
+} from '../timerModel';
 
 const T0 = Date.parse('2025-03-10T09:00:00.000Z');
 const MIN = 60000;
