@@ -33,7 +33,7 @@ const FULL: Scale = {
 
 const SHORT: Scale = {
   load: { durationS: 2, connections: [50] },
-  abuse: { slowlorisSockets: 2_000, slowlorisHoldS: 6, floodS: 3, floodConnections: 50, bombs: 40, stuffingAddresses: 30 },
+  abuse: { slowlorisSockets: 2_000, slowlorisHoldS: 30, floodS: 3, floodConnections: 50, bombs: 40, stuffingAddresses: 30 },
   faults: { rounds: 2, signUpsPerRound: 100, burstMs: 1200 },
   limitS: 150,
 };

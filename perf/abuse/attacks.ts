@@ -5,7 +5,7 @@ import { Socket } from 'node:net';
 import sharp from 'sharp';
 
 import { createAccounts, PASSWORD } from './accounts';
-import { rssPeak, Server, sleep } from './harness';
+import { peakOf, Server, sleep } from './harness';
 import { eachLimited, multipartForm, postJson, request, sourceAddress, statusSummary, type Reply } from './http';
 import { autocannon } from '../autocannon';
 import { eventBatch, statusCounts } from './load';
@@ -106,11 +106,12 @@ async function slowloris(scale: AbuseScale): Promise<Row> {
     const opened = held.size + closedByServer;
     const probeReplies: Reply[] = [];
     const holdUntil = Date.now() + scale.slowlorisHoldS * 1000;
-    while (Date.now() < holdUntil) {
+    while (Date.now() < holdUntil && held.size > 0) {
       for (const s of held) s.write(' ');
       probeReplies.push(await request(`${server.api}/app-config`, { timeoutMs: 2000 }));
       await sleep(Math.min(1000, Math.max(0, holdUntil - Date.now())));
     }
+    // Read before the sockets are let go.
     const stillOpen = held.size;
     const rssHeld = server.rss();
     releasing = true;
@@ -119,19 +120,20 @@ async function slowloris(scale: AbuseScale): Promise<Row> {
     const seen = answers.length > 0 ? ` (${statusSummary(answers)})` : '';
     const details = [
       `${count(opened)} opened, ${count(connectFailures)} connects failed; the server closed ${count(closedByServer)}${firstCloseMs !== null ? `, the first after ${ms(firstCloseMs)}` : ''}${seen}`,
-      `${count(stillOpen)} still open after ${scale.slowlorisHoldS} s; app-config meanwhile ${probesOk}/${probeReplies.length} answered (slowest ${ms(Math.max(0, ...probeReplies.map((r) => r.ms)))})`,
+      `${count(stillOpen)} still open after ${ms(Date.now() - started)}; app-config meanwhile ${probesOk}/${probeReplies.length} answered (slowest ${ms(Math.max(0, ...probeReplies.map((r) => r.ms)))})`,
       `server RSS ${mb(before)} → ${mb(rssHeld)}; ${logged(server)}`,
     ];
     const how = [closedByServer > 0 ? `closed ${count(closedByServer)}` : '', connectFailures > 0 ? `refused ${count(connectFailures)}` : ''].filter(Boolean);
     let stopped = how.length > 0 ? `stopped: ${how.join(', ')}${seen}` : 'NOT STOPPED';
     if (probesOk < probeReplies.length) stopped += '; SERVER UNRESPONSIVE';
-    return { cells: ['slowloris (half-sent bodies)', `${count(scale.slowlorisSockets)} sockets, ${scale.slowlorisHoldS} s`, stopped], details };
+    return { cells: ['slowloris (half-sent bodies)', `${count(scale.slowlorisSockets)} sockets, up to ${scale.slowlorisHoldS} s`, stopped], details };
   });
 }
 
 // POST /events without signing in, as fast as the server takes them.
 async function eventFlood(scale: AbuseScale): Promise<Row> {
   return withServer('flood', [], async (server, db) => {
+    const walPeak = peakOf(() => db.walBytes(), 100);
     const r = await autocannon({
       url: `${server.api}/events`,
       connections: scale.floodConnections,
@@ -140,12 +142,13 @@ async function eventFlood(scale: AbuseScale): Promise<Row> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(eventBatch(50, (i) => `flood-${i}`)),
     });
+    const walHighest = walPeak.stop();
     const [{ n }] = await db.rows<{ n: number }>('select count(*) as n from events');
     const size = await db.size();
     const refused = Object.keys(r.statusCodeStats).filter((c) => REFUSALS.has(Number(c)));
     const details = [
       `${count(Math.round(r.requests.average))} req/s: ${statusCounts(r)}`,
-      `${count(n)} rows stored (${count(Math.round(n / scale.floodS))} a second); database ${mb(size.db)} + WAL ${mb(size.wal)}`,
+      `${count(n)} rows stored (${count(Math.round(n / scale.floodS))} a second); database ${mb(size.db)} + WAL ${mb(size.wal)} (peak ${mb(walHighest)})`,
       logged(server),
     ];
     return {
@@ -176,7 +179,7 @@ async function uploadBombs(scale: AbuseScale): Promise<Row> {
     const sizeBefore = (await db.size()).db + ((await db.size()).wal ?? 0);
     const folderBefore = folderSize(db.dataDir);
     const rssBefore = server.rss();
-    const peak = rssPeak(server);
+    const peak = peakOf(() => server.rss());
     let uploading = true;
     const uploads = Promise.all(
       Array.from({ length: scale.bombs }, (_, i) =>
@@ -223,7 +226,8 @@ async function credentialStuffing(scale: AbuseScale): Promise<Row> {
   return withServer('stuffing', [VICTIM], async (server) => {
     const tries = Array.from({ length: scale.stuffingAddresses * perAddress }, (_, i) => ({ from: sourceAddress(STUFFING_BLOCK, i % scale.stuffingAddresses), n: i }));
     const replies = await eachLimited(tries, 16, (t) => postJson(`${server.api}/auth/login`, { email: VICTIM, password: `guess ${t.n}` }, { from: t.from, timeoutMs: 15_000 }));
-    const firstRefusal = replies.findIndex((r) => r.status === 429 || r.status === 503);
+    // Anything but "wrong password" (429, 503, no answer in time) means something held the attempts back.
+    const firstRefusal = replies.findIndex((r) => r.status !== 401);
     const retryAfter = replies.find((r) => r.headers['retry-after'] !== undefined)?.headers['retry-after'];
     const owner = await probeSignIn(server);
     const details = [

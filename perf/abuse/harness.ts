@@ -180,16 +180,19 @@ export class Server {
   }
 }
 
-/** Samples the server's memory until stopped; reports the highest value seen. */
-export function rssPeak(server: Server, everyMs = 50): { stop(): number | null } {
-  let peak = server.rss();
-  const timer = setInterval(() => {
-    const v = server.rss();
+/** Samples a figure (memory, a file's size) until stopped; reports the highest value seen. */
+export function peakOf(read: () => number | null, everyMs = 50): { stop(): number | null } {
+  let peak: number | null = null;
+  const sample = () => {
+    const v = read();
     if (v !== null && (peak === null || v > peak)) peak = v;
-  }, everyMs);
+  };
+  sample();
+  const timer = setInterval(sample, everyMs);
   return {
     stop() {
       clearInterval(timer);
+      sample();
       return peak;
     },
   };

@@ -2,7 +2,7 @@
 // sign-in limit is lifted (this measures throughput, not the limits).
 import { autocannon, type AutocannonResult } from '../autocannon';
 import { createAccounts, PASSWORD } from './accounts';
-import { Server } from './harness';
+import { peakOf, Server } from './harness';
 import { eachLimited, postJson } from './http';
 import { sqliteDatabase } from './store';
 import { count, mb, ms, type Section } from './table';
@@ -100,7 +100,9 @@ export async function runLoad(opts: { durationS: number; connections: number[] }
         process.stderr.write(`load: ${c.name} at ${connections} connections for ${opts.durationS} s\n`);
         await c.prepare?.(connections);
         const before = server.rss();
+        const walPeak = peakOf(() => db.walBytes(), 100);
         const r = await c.run(connections);
+        const walHighest = walPeak.stop();
         const other = r.non2xx > 0 ? ` (${statusCounts(r)})` : '';
         rows.push([
           c.name,
@@ -110,14 +112,14 @@ export async function runLoad(opts: { durationS: number; connections: number[] }
           `${count(r.non2xx)}${other}`,
           count(r.errors + r.timeouts),
           `${mb(before)} → ${mb(server.rss())}`,
-          mb((await db.size()).wal),
+          `${mb(walHighest)} / ${mb((await db.size()).wal)}`,
         ]);
       }
     }
     const size = await db.size();
     return {
       title: `load (SQLite, ${opts.durationS} s per row, 127.0.0.1)`,
-      columns: ['route', 'conns', 'req/s', 'p99', 'non-2xx', 'errors', 'server RSS before → after', 'WAL after'],
+      columns: ['route', 'conns', 'req/s', 'p99', 'non-2xx', 'errors', 'server RSS before → after', 'WAL peak / after'],
       numeric: [1, 2, 3, 5],
       rows,
       notes: [`at the end: database ${mb(size.db)}, WAL ${mb(size.wal)}`],

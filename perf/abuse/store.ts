@@ -20,6 +20,8 @@ export interface TempDatabase {
   integrity(): Promise<string>;
   /** Bytes of the database and (SQLite) of its write-ahead log. */
   size(): Promise<{ db: number; wal: number | null }>;
+  /** The write-ahead log's size now, cheap enough to sample (SQLite), or null. */
+  walBytes(): number | null;
 }
 
 function fileSize(path: string): number {
@@ -60,6 +62,7 @@ export function sqliteDatabase(name: string): TempDatabase {
       return found.map((r) => r.integrity_check).join('; ');
     },
     size: async () => ({ db: fileSize(file), wal: fileSize(`${file}-wal`) }),
+    walBytes: () => fileSize(`${file}-wal`),
   };
 }
 
@@ -98,6 +101,7 @@ export async function postgresDatabase(clusterUrl: string, name: string): Promis
       const r = await pool.query<{ n: string }>('select pg_database_size(current_database()) as n');
       return { db: Number(r.rows[0].n), wal: null };
     },
+    walBytes: () => null,
   };
 }
 
