@@ -48,7 +48,7 @@ async function withServer(name: string, accounts: string[], attack: (server: Ser
 
 function logged(server: Server): string {
   const { count: n, last } = server.logged();
-  return n === 0 ? 'nothing logged' : `${n} warnings logged (last: "${last}")`;
+  return n === 0 ? 'nothing logged' : `${n} warnings or errors logged (last: "${last}")`;
 }
 
 let probes = 0;
@@ -158,7 +158,8 @@ async function eventFlood(scale: AbuseScale): Promise<Row> {
   });
 }
 
-// Today's cap on decoded pixels is 40 million: a flat picture just under it packs into a few hundred KB.
+// The feedback route decodes pictures of up to 40 million pixels: a flat one just under that packs into
+// about a hundred KB.
 const BOMB_SIDE = 6324;
 
 async function bombPng(): Promise<Buffer> {
@@ -176,7 +177,8 @@ async function uploadBombs(scale: AbuseScale): Promise<Row> {
       { name: 'screenshot', value: png, filename: 'screen.png', contentType: 'image/png' },
     ]);
     const baseline = await probeSignIn(server);
-    const sizeBefore = (await db.size()).db + ((await db.size()).wal ?? 0);
+    const empty = await db.size();
+    const sizeBefore = empty.db + (empty.wal ?? 0);
     const folderBefore = folderSize(db.dataDir);
     const rssBefore = server.rss();
     const peak = peakOf(() => server.rss());
