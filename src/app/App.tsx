@@ -24,6 +24,7 @@ import { isWeb } from '../platform/platform';
 import { reload } from '../platform/updates';
 import { selectorScreens } from '../selectors/routes';
 // Loading the scheduler defines and registers the background alarm task.
+import { AlarmSoundBanner } from '../timer/AlarmSoundBanner';
 import { handleAlarmResponse, rearmTimers } from '../timer/alarms';
 import { timerScreens } from '../timer/routes';
 import { BrandHeader } from './BrandHeader';
@@ -158,6 +159,7 @@ export default function App(): React.JSX.Element {
       <QueryProvider>
         <AuthProvider>
           <ExperimentLogProvider>
+            <AlarmSoundBanner />
             <NavigationContainer ref={navigationRef} onReady={onReady} onStateChange={onRouteChange}>
               <StatusBar style="dark" />
               <Stack.Navigator

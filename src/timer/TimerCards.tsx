@@ -1,8 +1,8 @@
 // The cards of the timer screen: a running timer with its clock, quick log and buttons, and a finished one.
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Button, Card, colors, ui } from '../ui';
+import { Button, Card, colors, TextBox, ui } from '../ui';
 import { SNOOZE_MIN, type TimerRecord } from './alarms';
 import {
   clockText,
@@ -49,7 +49,7 @@ export function RunningCard({ timer: t, now, ringing, pending, ...on }: RunningC
         {runningDetail(t)}
       </Text>
       <View style={styles.logRow}>
-        <TextInput
+        <TextBox
           style={styles.logInput}
           value={pending}
           onChangeText={on.onPending}
@@ -57,7 +57,6 @@ export function RunningCard({ timer: t, now, ringing, pending, ...on }: RunningC
           submitBehavior="submit"
           returnKeyType="done"
           placeholder="Quick log, e.g. 37.1 °C, iso 1.5%"
-          placeholderTextColor={colors.placeholder}
           accessibilityLabel="Quick log"
           testID={`${tid}-log-input`}
         />
@@ -150,17 +149,7 @@ const styles = StyleSheet.create({
   overClock: { color: colors.danger, fontSize: 32 },
   paused: { color: colors.danger, fontWeight: '700', marginBottom: 4 },
   logRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  logInput: {
-    flex: 1,
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: colors.text,
-  },
+  logInput: { flex: 1, paddingVertical: 8, fontSize: 14 },
   logButton: {
     marginLeft: 8,
     paddingHorizontal: 16,

@@ -6,6 +6,7 @@ import { SNOOZE_MIN, isRecord, mergeLog, prefixOf, shiftIso, withLog, type Timer
 import { canRing, cancelIds, dismissPresented, schedule, scheduleTimer, timerIdOf } from './alarmService';
 import { registerAlarmTask } from './alarmTask';
 import { readTimersOrThrow, tell, writeTimers } from './timerStore';
+import { fmtClock, fmtTime } from '../lib/format';
 
 export {
   CHECKIN_LIMIT_MIN,
@@ -51,6 +52,9 @@ export {
   saveTimers,
   type TimersRead,
 } from './timerStore';
+
+// The shared formatting stays importable from the scheduler, where callers have always found it.
+export { fmtClock, fmtTime };
 
 const SNOOZED = 'Snoozed - ';
 const TEST_TITLE = 'Test alert';
@@ -217,25 +221,6 @@ export async function handleAlarmResponse(response: NotificationResponse | null 
   } catch {
     handled.delete(key);
   }
-}
-
-// ---- formatting ----
-
-export function fmtClock(ms: number): string {
-  const v = Number.isFinite(ms) ? ms : 0;
-  const s = Math.floor(Math.abs(v) / 1000);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const sec = s % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${v < 0 ? '+' : ''}${h ? `${h}:` : ''}${two(m)}:${two(sec)}`;
-}
-
-export function fmtTime(iso?: string | null): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
 // ---- background task ----

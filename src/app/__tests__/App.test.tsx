@@ -23,6 +23,7 @@ jest.mock('../../timer/alarms', () => ({
     mockCalls.push('rearm');
   },
 }));
+jest.mock('../../timer/AlarmSoundBanner', () => ({ AlarmSoundBanner: () => null }));
 jest.mock('../../home/updates', () => ({ checkAndApplyUpdate: async () => mockUpdateResult }));
 jest.mock('../../platform/updates', () => ({
   reload: async () => {
