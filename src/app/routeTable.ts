@@ -1,4 +1,6 @@
 import type { LogTarget } from '../explog/saveToLogState';
+import type { ReferenceArticle } from '../knowledge/reference';
+import type { TroubleshootingItem } from '../knowledge/troubleshooting';
 import type { ScreenContext } from './screenContext';
 
 /** A record opened whole (an article, a troubleshooting entry): the page does not look it up by id. */
@@ -55,9 +57,9 @@ const none = params();
 export const ROUTES = [
   route('Home', '', 'Home', none),
   route('Reference', 'Reference', 'Reference', none),
-  route('Article', 'Reference', 'Reference article', params<{ article: TitledRecord }>()),
+  route('Article', 'Reference', 'Reference article', params<{ article: ReferenceArticle }>()),
   route('Troubleshoot', 'Model Troubleshooting', 'Model Troubleshooting', params<{ tab?: string; context?: string } | undefined>()),
-  route('TroubleshootDetail', 'Troubleshooting', 'Basic Knowledge entry', params<{ item: TitledRecord }>()),
+  route('TroubleshootDetail', 'Troubleshooting', 'Basic Knowledge entry', params<{ item: TroubleshootingItem }>()),
   route('Bench', 'Bench Tools', 'Bench Tools', none),
   route('ScaleGuide', 'Which neuro score?', 'Which neuro score?', none),
   route('Scales', 'Neuro scores', 'Neuro scores', params<{ target?: LogTarget } | undefined>()),
