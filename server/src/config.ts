@@ -20,6 +20,8 @@ export interface Config {
   /** The app's web build; served when it holds an index.html. */
   webDir: string;
   logLevel: string;
+  /** The level of the line for a request answered below 400 (failures keep info, warn and error). */
+  requestLogLevel: 'info' | 'debug' | 'trace';
   /** Public origin (https://app.example.org) used in links; when unset, taken from each request. */
   publicUrl: string | null;
   /** true, or the proxy addresses/subnets (comma separated) whose X-Forwarded-For is believed. */
@@ -70,6 +72,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${v}".`);
 }
 
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const found = allowed.find((a) => a === v.toLowerCase());
+  if (found === undefined) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${v}".`);
+  return found;
+}
+
 function url(env: Env, name: string): string | null {
   const v = text(env, name);
   if (v === null) return null;
@@ -113,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 1000),
     webDir: resolve(text(env, 'WEB_DIR') ?? 'dist/web'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    requestLogLevel: choice(env, 'REQUEST_LOG_LEVEL', ['info', 'debug', 'trace'] as const, 'info'),
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     trustProxy: trustProxy(env),
     jwtSecret,
