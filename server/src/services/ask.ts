@@ -164,7 +164,7 @@ export class Assistant {
       .orderBy('id', 'desc')
       .limit(EARLIER_QUESTIONS)
       .execute();
-    const answer = await this.kb.answer(question, [s.context ?? '', ...earlier.map((e) => e.text)].join('\n'), log);
+    const answer = await this.kb.answer(question, { context: s.context, earlier: earlier.map((e) => e.text) }, log);
     const now = isoNow(this.clock);
     return this.db.transaction().execute(async (trx) => {
       const q = await trx

@@ -51,6 +51,10 @@ export const askRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: AskNewSessionBody, response: { 201: AskSessionAnswerSchema } },
       config: { auth: 'required', rateLimit: perUser('ask-new:') },
+      // The app may send no body at all when it has no context to hand over.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
     },
     async (request, reply) => {
       const session = await ask.startSession(signedIn(request).user.id, request.body?.context);

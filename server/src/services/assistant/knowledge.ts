@@ -69,6 +69,15 @@ const CONTEXT_PASSAGES = 20;
 /** The conversation's context counts for half of the question. */
 const CONTEXT_WEIGHT = 0.5;
 
+export interface History {
+  /** The hand-over context the conversation was started with. */
+  context: string | null;
+  /** Earlier questions, newest first. */
+  earlier: string[];
+}
+
+const REFERS_BACK = /\b(?:it|its|this|that|these|those|they|them|there|same|such)\b|^\s*(?:and|also|what about|how about)\b/i;
+
 export interface Answer extends ComposedAnswer {
   /** "model" when the language model's wording was taken, else "composed". */
   origin: 'composed' | 'model';
@@ -211,19 +220,28 @@ export class KnowledgeBase {
     }
     const q = pgTsQuery(text);
     if (q === null) return [];
+    // Weights for {D, C, B, A}: text, -, heading, title. Normalisation 1 divides by the log of the
+    // passage length, so that long passages do not win by their length alone.
     const r = await sql<{ entry_id: string; title: string; text: string; score: number }>`
-      select p.entry_id, p.title, p.text, ts_rank(p.search, query) as score
+      select p.entry_id, p.title, p.text, ts_rank('{0.25, 0.25, 0.5, 1.0}', p.search, query, 1) as score
       from kb_passages p, to_tsquery('english', ${q}) query
       where p.search @@ query
       order by score desc, p.id limit ${limit}`.execute(this.db);
     return r.rows.map((x) => ({ entryId: x.entry_id, title: x.title, text: x.text, score: Number(x.score) }));
   }
 
-  /** The passages for a question, with the conversation's earlier words as a weaker second search. */
+  /**
+   * The passages for a question, with the conversation's earlier words as a weaker second search. A
+   * passage that both searches find gets the context's share on top of its own score, so a short
+   * follow-up ("and in rats?") stays on the conversation's topic.
+   */
   async retrieve(question: string, earlier: string): Promise<RankedPassage[]> {
     const own = await this.search(question, QUESTION_PASSAGES);
     const context = earlier.trim() === '' ? [] : await this.search(earlier, CONTEXT_PASSAGES);
-    return mergeRankings(own, context, CONTEXT_WEIGHT);
+    const key = (p: RankedPassage) => `${p.entryId}\u0000${p.text}`;
+    const contextScore = new Map(context.map((p) => [key(p), p.score]));
+    const boosted = own.map((p) => ({ ...p, score: p.score + CONTEXT_WEIGHT * (contextScore.get(key(p)) ?? 0) }));
+    return mergeRankings(boosted, context, CONTEXT_WEIGHT, key);
   }
 
   private async relatedOf(entryIds: readonly string[]): Promise<Record<string, EntryRef[]>> {
@@ -241,11 +259,15 @@ export class KnowledgeBase {
    * The answer to a question: worded by the language model when one is set and its citations hold,
    * else composed from the passages. `earlier` is the conversation's context and earlier questions.
    */
-  async answer(question: string, earlier = '', log?: FastifyBaseLogger): Promise<Answer> {
+  async answer(question: string, history: History = { context: null, earlier: [] }, log?: FastifyBaseLogger): Promise<Answer> {
+    const earlier = [history.context ?? '', ...history.earlier].join('\n');
     const passages = await this.retrieve(question, earlier);
+    // A question that points back ("how do I prevent it?") is judged with the one before it.
+    const previous = history.earlier[0] ?? history.context;
+    const judged = previous && REFERS_BACK.test(question) ? `${question}\n${previous}` : question;
     const related = await this.relatedOf(passages.map((p) => p.entryId));
     if (this.model) {
-      const selection = selectPassages(question, passages);
+      const selection = selectPassages(judged, passages);
       if (selection.stage === 'escalate') return { ...escalation(), origin: 'composed' };
       const reply = await this.model.complete(modelMessages(question, selection));
       if (reply.ok) {
@@ -267,6 +289,6 @@ export class KnowledgeBase {
         log?.warn({ reason: reply.reason }, 'the language model did not answer; the composed answer is used');
       }
     }
-    return { ...composeAnswer({ question, passages, related }), origin: 'composed' };
+    return { ...composeAnswer({ question: judged, passages, related }), origin: 'composed' };
   }
 }
