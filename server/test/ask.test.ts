@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { TOO_MANY_QUESTIONS } from '../src/http/routes/ask';
 import { seedKnowledgeBase } from '../src/seed/kb';
 import { NO_MATCH_TEXT, PERSON_REPLY } from '../src/services/assistant/compose';
 import type { Mailer, MailMessage } from '../src/services/mail';
@@ -242,9 +243,11 @@ describe('Ask Vemora', () => {
     it('passes a conversation to support on request, once', async () => {
       const me = asker(s, (await s.newUser()).session);
       const { id } = await me.conversation(NO_INFARCT_QUESTION);
-      const r = await me.escalate(id);
-      assert.equal(r.status, 200, r.text);
-      assert.equal(r.body.session.escalated, true);
+      // Two taps at once, and one later: one mail.
+      for (const r of await Promise.all([me.escalate(id), me.escalate(id)])) {
+        assert.equal(r.status, 200, r.text);
+        assert.equal(r.body.session.escalated, true);
+      }
       assert.equal((await me.escalate(id)).status, 200);
       const mails = outbox(s);
       assert.deepEqual(
@@ -446,7 +449,7 @@ describe('Ask Vemora on a server of its own', () => {
       assert.equal((await a.ask(id, 'And in rats?')).status, 201);
       const third = await a.ask(id, 'How deep?');
       assert.equal(third.status, 429);
-      assert.equal(third.body.error.code, 'rate_limited');
+      assert.deepEqual(third.body.error, { code: 'rate_limited', message: TOO_MANY_QUESTIONS });
       assert.equal((await b.conversation(NO_INFARCT_QUESTION)).answer.stage, 'answer');
     } finally {
       await s.close();

@@ -240,14 +240,21 @@ export class Assistant {
     return toSession(await this.ownSession(user.id, id));
   }
 
-  /** Mails the transcript to support and marks the conversation escalated; false when the mail failed. */
+  /** Marks the conversation escalated and mails the transcript to support; false when the mail failed. */
   private async passToSupport(user: UserRow, s: SessionRow, reason: string, log?: FastifyBaseLogger): Promise<boolean> {
-    const messages = (await this.messagesOf(s.id)).map(toMessage);
-    const sent = await this.send(this.supportMail(user, s, reason, messages), log, s.id);
-    if (!sent) return false;
     const now = isoNow(this.clock);
-    await this.db.updateTable('ask_sessions').set({ escalated_at: now, updated_at: now }).where('id', '=', s.id).where('escalated_at', 'is', null).execute();
-    return true;
+    // Claimed first, so that two requests at once send one mail; given back when the mail fails.
+    const claimed = await this.db
+      .updateTable('ask_sessions')
+      .set({ escalated_at: now, updated_at: now })
+      .where('id', '=', s.id)
+      .where('escalated_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return true;
+    const messages = (await this.messagesOf(s.id)).map(toMessage);
+    if (await this.send(this.supportMail(user, s, reason, messages), log, s.id)) return true;
+    await this.db.updateTable('ask_sessions').set({ escalated_at: null }).where('id', '=', s.id).where('escalated_at', '=', now).execute();
+    return false;
   }
 
   async end(user: UserRow, id: string, log?: FastifyBaseLogger): Promise<AskEndAnswer> {

@@ -19,10 +19,11 @@ import {
   KbEntryAnswerSchema,
   KbEntryIdParams,
 } from '../../contract';
-import { notFound } from '../../errors';
+import { ApiError, notFound } from '../../errors';
 import { signedIn } from '../plugins/types';
 
 const KB_NOT_FOUND = 'This source is not in the knowledge base.';
+export const TOO_MANY_QUESTIONS = 'You have asked many questions in a short time. Please wait a few minutes, then ask again.';
 
 export const askRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ask, config } = app.services;
@@ -32,6 +33,7 @@ export const askRoutes: FastifyPluginAsyncTypebox = async (app) => {
     timeWindow: config.ask.questionRateLimit.windowSeconds * 1000,
     hook: 'preHandler' as const,
     keyGenerator: (request: FastifyRequest) => `${prefix}${request.auth?.user.id ?? `ip:${request.ip}`}`,
+    errorResponseBuilder: () => new ApiError(429, 'rate_limited', TOO_MANY_QUESTIONS),
   });
 
   app.get('/ask/status', { schema: { response: { 200: AskStatusSchema } } }, async () => ask.status());

@@ -180,11 +180,11 @@ export class KnowledgeBase {
     if (!r) return null;
     const related = list(r.related);
     const papers = list(r.papers);
-    const linked = await this.db
-      .selectFrom('kb_entries')
-      .select(['id', 'title', 'citation'])
-      .where('id', 'in', [...related, ...papers, ''])
-      .execute();
+    const linkedIds = [...related, ...papers];
+    const linked =
+      linkedIds.length === 0
+        ? []
+        : await this.db.selectFrom('kb_entries').select(['id', 'title', 'citation']).where('id', 'in', linkedIds).execute();
     const byId = new Map(linked.map((l) => [l.id, l]));
     const answer: KbEntryAnswer = { id: r.id, type: r.type, title: r.title, text: plainText(r.body) };
     if (r.url) answer.url = r.url;
@@ -263,13 +263,15 @@ export class KnowledgeBase {
     const earlier = [history.context ?? '', ...history.earlier].join('\n');
     const passages = await this.retrieve(question, earlier);
     // A question that points back ("how do I prevent it?") is judged with the one before it.
-    const previous = history.earlier[0] ?? history.context;
-    const judged = previous && REFERS_BACK.test(question) ? `${question}\n${previous}` : question;
+    const previous = history.earlier[0] ?? history.context ?? '';
+    const refersBack = previous !== '' && REFERS_BACK.test(question);
+    const judged = refersBack ? `${question}\n${previous}` : question;
     const related = await this.relatedOf(passages.map((p) => p.entryId));
     if (this.model) {
       const selection = selectPassages(judged, passages);
       if (selection.stage === 'escalate') return { ...escalation(), origin: 'composed' };
-      const reply = await this.model.complete(modelMessages(question, selection));
+      const asked = refersBack ? `${question}\n(Earlier in this conversation: ${previous})` : question;
+      const reply = await this.model.complete(modelMessages(asked, selection));
       if (reply.ok) {
         const checked = checkModelAnswer(reply.text, selection.cited.map((c) => c.source));
         if (checked.ok) {
