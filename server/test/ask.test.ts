@@ -204,6 +204,15 @@ describe('Ask Vemora', () => {
       assert.equal((await s.request('GET', '/ask/status')).status, 200);
       assert.equal((await s.request('GET', '/ask/kb/no-infarct')).status, 200);
     });
+    it("removes a user's conversations with the deleted account", async () => {
+      const { session, account } = await s.newUser();
+      const { id } = await asker(s, session).conversation(NO_INFARCT_QUESTION);
+      const r = await s.request('POST', '/me/delete', { token: session.accessToken, body: { password: account.password } });
+      assert.equal(r.status, 200, r.text);
+      const left = await s.services.db.selectFrom('ask_messages').select('id').where('session_id', '=', id).execute();
+      assert.deepEqual(left, []);
+      assert.equal(await s.services.db.selectFrom('ask_sessions').select('id').where('id', '=', id).executeTakeFirst(), undefined);
+    });
   });
 
   describe('ratings and escalation', () => {
