@@ -44,7 +44,30 @@ export interface Config {
   push: { service: 'outbox' } | { service: 'expo'; url: string; accessToken: string | null };
   seedDemo: boolean;
   supportEmail: string;
+  ask: AskSettings;
 }
+
+export interface AskModelSettings {
+  /** An OpenAI-compatible API root, e.g. http://127.0.0.1:11434/v1 (chat/completions is added). */
+  baseUrl: string;
+  model: string;
+  apiKey: string | null;
+  timeoutSeconds: number;
+}
+
+export interface AskSettings {
+  enabled: boolean;
+  disclosure: string;
+  questionRateLimit: RateLimitSetting;
+  /** The optional language model that phrases answers; null: answers are composed from the passages. */
+  model: AskModelSettings | null;
+}
+
+const ASK_DISCLOSURE =
+  'Your questions and the answers are kept with your Vemora account so that you can read them again under Past conversations. ' +
+  'Our support team reads a conversation when you pass it to them, rate two answers as not helpful, or end it with a transcript. ' +
+  'Please leave out personal or patient data.';
+const ASK_MODEL_DISCLOSURE = ' Questions and the matching knowledge-base passages are sent to a language model service to word the answers.';
 
 export class ConfigError extends Error {}
 
@@ -101,6 +124,30 @@ function trustProxy(env: Env): boolean | string {
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
   return v;
+}
+
+function askSettings(env: Env): AskSettings {
+  const baseUrl = url(env, 'ASK_MODEL_URL');
+  const model = text(env, 'ASK_MODEL');
+  if ((baseUrl === null) !== (model === null)) throw new ConfigError('ASK_MODEL_URL and ASK_MODEL are set together (or neither).');
+  const modelSettings =
+    baseUrl !== null && model !== null
+      ? {
+          baseUrl: baseUrl.replace(/\/+$/, ''),
+          model,
+          apiKey: text(env, 'ASK_MODEL_KEY'),
+          timeoutSeconds: int(env, 'ASK_MODEL_TIMEOUT_SECONDS', 20, 1, 300),
+        }
+      : null;
+  return {
+    enabled: flag(env, 'ASK_ENABLED', true),
+    disclosure: text(env, 'ASK_DISCLOSURE') ?? ASK_DISCLOSURE + (modelSettings ? ASK_MODEL_DISCLOSURE : ''),
+    questionRateLimit: {
+      max: int(env, 'ASK_RATE_MAX', 20, 1, 1_000_000),
+      windowSeconds: int(env, 'ASK_RATE_WINDOW_SECONDS', 600, 1, 86400),
+    },
+    model: modelSettings,
+  };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -160,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
         : { service: 'outbox' },
     seedDemo: flag(env, 'SEED_DEMO', true),
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@vemora.example',
+    ask: askSettings(env),
   };
 }
 
