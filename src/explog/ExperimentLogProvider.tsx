@@ -179,7 +179,11 @@ function operations(store: LogStore, show: (doc: LogDocument) => void): Operatio
       return parsed.ok ? parsed : { ok: false, cancelled: false, message: parsed.message };
     },
     restoreBackup(backup) {
-      commit(restoredDocument(backup));
+      const fromKeptCopy = backup === store.keptCopy?.doc;
+      if (commit(restoredDocument(backup)) && fromKeptCopy) {
+        store.retireKeptCopy();
+        show(store.committed);
+      }
     },
   };
 }

@@ -455,8 +455,11 @@ export class LogStore {
    */
   sync(): 'same' | 'reloaded' {
     this.load();
-    const r = this.folder.read(LOG_FILE);
     const main = this.main;
+    // After a failed write of its own the store cannot tell another writer's text from its old one;
+    // the next write looks again and copies what it finds to the previous-version file.
+    if (main.kind === 'unknown') return 'same';
+    const r = this.folder.read(LOG_FILE);
     if (r.ok && main.kind === 'text' && r.text === main.text) return 'same';
     if (!r.ok && r.missing && main.kind === 'missing') return 'same';
     if (!r.ok && !r.missing) return 'same'; // nothing new to be learnt; the write decides
@@ -485,6 +488,15 @@ export class LogStore {
     this.revision += 1;
     this.main = { kind: 'text', text };
     return 'saved';
+  }
+
+  /** After the kept copy went back in: its file is renamed so that it is not offered again. */
+  retireKeptCopy(): void {
+    const kept = this.kept;
+    if (!kept) return;
+    this.kept = null;
+    if (kept.name === PREV_FILE || kept.name === TEMP_FILE) return; // already replaced by the restore's write
+    this.folder.move(kept.name, kept.name.replace(/^experiment-log\.(unreadable|kept)-/, 'experiment-log.restored-'));
   }
 
   private unreadable(showError: boolean): void {

@@ -86,6 +86,11 @@ describe('the offer of a kept copy on the overview', () => {
     act(() => pressAlertButton('Replace'));
     expect(storedLog().studies.map((s) => s.name)).toEqual(['Kept one', 'Kept two']);
     expect(offer()).toBeNull();
+    // Back in the log, the copy is not offered again even once its studies are deleted.
+    expect(files.__fileNames().filter((n) => n.startsWith('experiment-log.kept-'))).toEqual([]);
+    expect(files.__fileNames().filter((n) => n.startsWith('experiment-log.restored-'))).toHaveLength(1);
+    act(() => store().deleteStudy('k1'));
+    expect(offer()).toBeNull();
   });
 
   it('offers a set-aside log file that reads again on a later start, dated by its newest record', () => {
