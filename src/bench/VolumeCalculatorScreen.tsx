@@ -294,7 +294,9 @@ const TABLE_HEADS = ['#', 't', 'Inf', 'Ipsi', 'Contra', 'Corr.'];
 function ResultBlock({ result, onSave }: { result: VolumeResult; onSave: () => void }): React.JSX.Element {
   return (
     <View testID="volume-result">
-      <Text style={ui.h2}>Result</Text>
+      <Text style={ui.h2} accessibilityRole="header">
+        Result
+      </Text>
       <Card>
         {RESULT_ROWS.map(([label, value], i) => {
           const alarming = i === 1 && result.edemaAlert;
@@ -316,7 +318,9 @@ function ResultBlock({ result, onSave }: { result: VolumeResult; onSave: () => v
       ))}
       {result.excluded.length > 0 ? <Notice tone="info" testID="notice-info">{excludedText(result.excluded)}</Notice> : null}
 
-      <Text style={ui.h2}>Per slice</Text>
+      <Text style={ui.h2} accessibilityRole="header">
+        Per slice
+      </Text>
       <View style={styles.table} testID="per-slice">
         <View style={styles.tableRow}>
           {TABLE_HEADS.map((h) => (
@@ -343,7 +347,9 @@ function ResultBlock({ result, onSave }: { result: VolumeResult; onSave: () => v
         ))}
       </View>
 
-      <Text style={ui.h2}>Method</Text>
+      <Text style={ui.h2} accessibilityRole="header">
+        Method
+      </Text>
       <Text style={ui.small} testID="method">
         {METHOD_LINES.join('\n')}
         {'\n\n'}

@@ -6,7 +6,7 @@ import { useAuth } from '../account/AuthProvider';
 import { track } from '../api/events';
 import { theme } from '../app/theme';
 import { openUrl } from '../platform/browser';
-import { Button, Card, Chips, colors, Field, Notice, ui } from '../ui';
+import { Button, Card, Chips, colors, expandA11y, Field, Notice, ui } from '../ui';
 import { HeadlineList } from './HeadlineList';
 import {
   addWord,
@@ -136,7 +136,7 @@ export function HeadlinesScreen(): React.JSX.Element {
         <Pressable
           onPress={() => setPanelOpen((o) => !o)}
           accessibilityRole="button"
-          accessibilityState={{ expanded: panelOpen }}
+          {...expandA11y(panelOpen)}
           testID="headline-filter-bar"
           style={styles.bar}
         >
@@ -181,7 +181,6 @@ export function HeadlinesScreen(): React.JSX.Element {
                   onPress={() => removeWord(w)}
                   accessibilityRole="button"
                   accessibilityLabel={'Remove ' + w}
-                  accessibilityState={{ selected: true }}
                   style={styles.wordChip}
                 >
                   <Text style={styles.wordText}>{w + '  ✕'}</Text>
