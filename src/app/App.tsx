@@ -11,6 +11,7 @@ import { routeFor } from '../account/push';
 import { accountScreens } from '../account/routes';
 import { track } from '../api/events';
 import { benchScreens } from '../bench/routes';
+import { boardScreens } from '../board/routes';
 import { ExperimentLogProvider } from '../explog/ExperimentLogProvider';
 import { explogScreens } from '../explog/routes';
 import { homeScreens } from '../home/routes';
@@ -47,6 +48,7 @@ const SCREENS: ScreenMap = {
   ...benchScreens,
   ...selectorScreens,
   ...knowledgeScreens,
+  ...boardScreens,
 };
 
 type NotificationResponse = notifications.NotificationResponse;
