@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { answer, deferred, settle, type FakeAnswer } from '../../api/__tests__/fetchStub';
+import { clearSession, saveSession } from '../../api/client';
+import { API_V1 } from '../../api/config';
 import { track as trackEvent } from '../../api/events';
 import { alerts, lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import { on, openBoard, rulesRecord, server, tap } from './boardKit';
@@ -94,6 +97,27 @@ describe('the thread page', () => {
     server(on('GET', '/board/posts/7', () => answer(404, { error: { code: 'not_found', message: 'This question was removed.' } })));
     openBoard('Post', { id: 7 });
     expect(await screen.findByTestId('post-error')).toHaveTextContent('This question was removed.');
+  });
+});
+
+describe('photos', () => {
+  afterEach(() => clearSession());
+
+  it('loads each thumbnail with the bearer header and opens it full screen until tapped', async () => {
+    await saveSession({ accessToken: 'tok-1', refreshToken: 'r-1' });
+    server(on('GET', '/board/posts/7', () => answer(200, thread({ images: [{ id: 5, width: 1200, height: 600 }, { id: 6, width: 10, height: 10 }] }))));
+    openBoard('Post', { id: 7 });
+    const thumbs = await screen.findAllByTestId('post-image');
+    expect(thumbs).toHaveLength(2);
+    const image = within(thumbs[0]).UNSAFE_getByType(Image);
+    expect(image.props.source).toEqual({ uri: API_V1 + '/board/images/5', headers: { Authorization: 'Bearer tok-1' } });
+    await tap(thumbs[0]);
+    const viewer = screen.getByTestId('image-viewer');
+    const full = within(viewer).UNSAFE_getByType(Image);
+    const style = StyleSheet.flatten(full.props.style);
+    expect(style.width / style.height).toBeCloseTo(2);
+    await tap(viewer);
+    expect(screen.queryByTestId('image-viewer')).toBeNull();
   });
 });
 
