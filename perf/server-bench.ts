@@ -1,6 +1,8 @@
-// Throughput and p99 latency of the app server's hot routes against a bare Fastify JSON route on the same
-// machine, at 100 connections on 127.0.0.1. Prints figures; asserts nothing.
-// Run: node --import tsx perf/server-bench.ts [--duration 10] [--connections 100] [--log-level info]
+// Throughput and p99 latency of the app server's hot routes, each paired with its floor in the same run
+// (bare Fastify GET; bare Fastify with one better-sqlite3 write transaction), at 100 connections on
+// 127.0.0.1, for a number of rounds. Prints figures; asserts nothing.
+// Run: node --import tsx perf/server-bench.ts [--duration 10] [--connections 100] [--rounds 2] [--log-level info]
+// PostgreSQL: BENCH_DATABASE_URL=postgres://… node --import tsx perf/server-bench.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -74,32 +76,67 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The baseline: Fastify with one JSON route, no plugins, no logger. */
-async function runBare(port: number): Promise<void> {
+/**
+ * The floors: Fastify with one JSON route and no plugins, and one POST route that runs a single
+ * better-sqlite3 transaction of the write routes' shape (update one row, insert one row) on a file
+ * with the server's settings.
+ */
+async function runBare(port: number, dbFile: string): Promise<void> {
   const { default: Fastify } = await import('fastify');
+  const { default: BetterSqlite } = await import('better-sqlite3');
+  const db = new BetterSqlite(dbFile);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, token_hash TEXT NOT NULL, used_at TEXT)');
+  db.exec('CREATE TABLE IF NOT EXISTS seen (id INTEGER PRIMARY KEY AUTOINCREMENT, body_size INTEGER, at TEXT)');
+  db.prepare("INSERT OR IGNORE INTO t (id, token_hash) VALUES (1, 'x')").run();
+  const update = db.prepare('UPDATE t SET used_at = ? WHERE id = 1');
+  const insert = db.prepare('INSERT INTO seen (body_size, at) VALUES (?, ?)');
+  const write = db.transaction((size: number) => {
+    const now = new Date().toISOString();
+    update.run(now);
+    return insert.run(size, now).lastInsertRowid;
+  });
   const app = Fastify();
   app.get('/bare', async () => ({ forgotPasswordUrl: 'https://example.org/forgot', quoteMode: 'on', timerValidated: false }));
+  app.post('/floor', async (request) => ({ id: Number(write(JSON.stringify(request.body).length)) }));
   await app.listen({ host: '127.0.0.1', port });
+}
+
+interface Row {
+  name: string;
+  rps: number;
+  p99: number;
+  failed: number;
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       bare: { type: 'string' },
+      'floor-db': { type: 'string' },
       duration: { type: 'string', default: '10' },
       connections: { type: 'string', default: '100' },
+      rounds: { type: 'string', default: '2' },
       'log-level': { type: 'string', default: 'info' },
+      // Another checkout's server (figures before a change), with this script's floors.
+      root: { type: 'string' },
     },
   });
-  if (values.bare) return runBare(Number(values.bare));
+  if (values.bare) return runBare(Number(values.bare), values['floor-db'] ?? ':memory:');
 
   const duration = Number(values.duration);
   const connections = Number(values.connections);
+  const rounds = Number(values.rounds);
+  const serverRoot = values.root ? resolve(values.root) : ROOT;
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const children: ChildProcess[] = [];
   try {
     const barePort = await freePort();
-    const bare = spawn(process.execPath, ['--import', 'tsx', __filename, '--bare', String(barePort)], { cwd: ROOT, stdio: 'inherit' });
+    const bare = spawn(process.execPath, ['--import', 'tsx', __filename, '--bare', String(barePort), '--floor-db', join(dataDir, 'floor.db')], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
     children.push(bare);
 
     const port = await freePort();
@@ -115,42 +152,55 @@ async function main(): Promise<void> {
     };
     delete env.DATABASE_URL;
     if (process.env.BENCH_DATABASE_URL) env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
-    const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: serverRoot, env, stdio: ['ignore', 'ignore', 'inherit'] });
     children.push(server);
     const api = `http://127.0.0.1:${port}/api/v1`;
+    const floor = `http://127.0.0.1:${barePort}/floor`;
     await Promise.all([waitFor(`http://127.0.0.1:${barePort}/bare`), waitFor(`${api}/app-config`)]);
 
-    const email = 'bench@lab.example';
+    // Unique per run: a PostgreSQL database may be shared by several runs.
+    const email = `bench-${Date.now()}@lab.example`;
     const password = 'bench password 123';
-    const add = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'add-account', '--email', email, '--name', 'Bench', '--password', password], { cwd: ROOT, env, encoding: 'utf8' });
+    const add = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'add-account', '--email', email, '--name', 'Bench', '--password', password], {
+      cwd: serverRoot,
+      env,
+      encoding: 'utf8',
+    });
     if (add.status !== 0) throw new Error(`add-account failed: ${add.stderr}`);
 
+    const login = async () => {
+      const r = await fetch(`${api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+      if (!r.ok) throw new Error(`login failed: ${r.status}`);
+      return (await r.json()) as { accessToken: string; refreshToken: string };
+    };
+
     // Refresh tokens are single-use: every answer hands back the next one, which goes into a shared pool
-    // from which the next request takes its token. The pool starts with more tokens than connections.
+    // from which the next request takes its token. The requests still in flight when a run stops take
+    // their tokens with them, so the pool is topped up with fresh sign-ins before every run.
     const pool: string[] = [];
-    let accessToken = '';
-    for (let i = 0; i < connections * 2; i += 10) {
-      const sessions = await Promise.all(
-        Array.from({ length: 10 }, () =>
-          fetch(`${api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) }).then(
-            (r) => r.json() as Promise<{ accessToken: string; refreshToken: string }>,
-          ),
-        ),
-      );
-      for (const s of sessions) pool.push(s.refreshToken);
-      accessToken = sessions[0].accessToken;
-    }
+    const topUp = async () => {
+      while (pool.length < connections * 2) {
+        const sessions = await Promise.all(Array.from({ length: 10 }, login));
+        for (const s of sessions) pool.push(s.refreshToken);
+      }
+    };
+    const { accessToken } = await login();
 
     const events = JSON.stringify({
       events: Array.from({ length: 50 }, (_, i) => ({ type: i % 5 === 0 ? 'screen_view' : 'bench_calc', screen: 'VolumeCalculator', detail: `slice-${i}` })),
       appVersion: '1.0.0',
     });
+    const refreshShaped = JSON.stringify({ refreshToken: 'x'.repeat(43) });
+    const post = (url: string, body: string, headers: Record<string, string> = {}) => () =>
+      autocannon({ url, connections, duration, method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
 
-    const cases: { name: string; run: () => Promise<AutocannonResult> }[] = [
-      { name: 'bare Fastify GET (baseline)', run: () => autocannon({ url: `http://127.0.0.1:${barePort}/bare`, connections, duration }) },
+    const cases: { name: string; before?: () => Promise<void>; run: () => Promise<AutocannonResult> }[] = [
+      { name: 'bare Fastify GET', run: () => autocannon({ url: `http://127.0.0.1:${barePort}/bare`, connections, duration }) },
       { name: 'GET /app-config', run: () => autocannon({ url: `${api}/app-config`, connections, duration }) },
+      { name: 'floor (refresh body)', run: post(floor, refreshShaped) },
       {
         name: 'POST /auth/refresh',
+        before: topUp,
         run: () =>
           autocannon({
             url: `${api}/auth/refresh`,
@@ -168,43 +218,42 @@ async function main(): Promise<void> {
             ],
           }),
       },
-      {
-        name: 'POST /events (50 events)',
-        run: () =>
-          autocannon({
-            url: `${api}/events`,
-            connections,
-            duration,
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
-            body: events,
-          }),
-      },
+      { name: 'floor (events body)', run: post(floor, events) },
+      { name: 'POST /events (50 events)', run: post(`${api}/events`, events, { authorization: `Bearer ${accessToken}` }) },
     ];
 
-    const rows: { name: string; rps: number; p99: number; failed: number }[] = [];
-    for (const c of cases) {
-      process.stderr.write(`${c.name}: ${duration} s at ${connections} connections…\n`);
-      const r = await c.run();
-      rows.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts });
+    const rows: Row[][] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const results: Row[] = [];
+      for (const c of cases) {
+        await c.before?.();
+        process.stderr.write(`round ${round}, ${c.name}: ${duration} s at ${connections} connections…\n`);
+        const r = await c.run();
+        results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts });
+      }
+      rows.push(results);
     }
 
-    const base = rows[0];
     const dbName = env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
     console.log(`\nApp server benchmark: ${connections} connections, ${duration} s per route, 127.0.0.1, Node ${process.version}, ${dbName}, server log level ${values['log-level']}`);
-    console.log(['route'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'req/s ÷ base'.padStart(13), 'p99 ÷ base'.padStart(11), 'failed'.padStart(7)].join(' '));
-    for (const r of rows) {
-      console.log(
-        [
-          r.name.padEnd(30),
-          r.rps.toFixed(0).padStart(9),
-          r.p99.toFixed(0).padStart(8),
-          (r.rps / base.rps).toFixed(2).padStart(13),
-          (base.p99 > 0 ? (r.p99 / base.p99).toFixed(2) : '-').padStart(11),
-          String(r.failed).padStart(7),
-        ].join(' '),
-      );
-    }
+    console.log('Each write route is compared with the floor measured just before it (÷ floor).');
+    console.log(['round', 'route'.padEnd(26), 'req/s'.padStart(9), 'p99 ms'.padStart(8), '÷ floor'.padStart(8), 'failed'.padStart(7)].join(' '));
+    rows.forEach((results, i) => {
+      results.forEach((r, j) => {
+        // The write routes follow their floor; GET /app-config follows bare GET.
+        const ref = j % 2 === 1 ? results[j - 1] : null;
+        console.log(
+          [
+            String(i + 1).padStart(5),
+            r.name.padEnd(26),
+            r.rps.toFixed(0).padStart(9),
+            r.p99.toFixed(0).padStart(8),
+            (ref ? (r.rps / ref.rps).toFixed(2) : '').padStart(8),
+            String(r.failed).padStart(7),
+          ].join(' '),
+        );
+      });
+    });
   } finally {
     await Promise.all(children.map(stop));
     rmSync(dataDir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(join(root, 'dist', 'web', 'index.html'))) {
-  const b = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist/web'], { cwd: root, stdio: 'inherit' });
+  const b = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: root, stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 const only = process.argv.slice(2);

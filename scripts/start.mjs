@@ -33,8 +33,8 @@ function webBuildIsStale() {
 
 const stale = process.env.SKIP_WEB_BUILD === '1' ? null : webBuildIsStale();
 if (stale) {
-  console.log(`The web build is ${stale}: building it (npx expo export -p web --output-dir dist/web)…`);
-  const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist/web'], {
+  console.log(`The web build is ${stale}: building it (npm run build:web)…`);
+  const build = spawnSync('npm', ['run', '--silent', 'build:web'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CI: process.env.CI ?? '1' },

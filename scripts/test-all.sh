@@ -22,7 +22,7 @@ step "server tests (SQLite)" npm run --silent test:server
 step "server tests (PostgreSQL)" bash scripts/with-pg.sh npm run --silent test:server
 step "android bundle" npx expo export -p android --output-dir dist/android --no-minify
 step "android prebuild check" node scripts/prebuild-check.mjs
-step "web build" npx expo export -p web --output-dir dist/web
+step "web build" npm run --silent build:web
 step "end to end (Chromium)" npm run --silent test:e2e
 
 # One closing count over Jest and the node test runs.

@@ -13,7 +13,7 @@ import { RequestLog } from './http/plugins/requestLog';
 import { installSecurityHeaders } from './http/plugins/securityHeaders';
 import './http/plugins/types';
 import { installValidation } from './http/plugins/validation';
-import { installWebBuild } from './http/plugins/webBuild';
+import { installCompression, installWebBuild } from './http/plugins/webBuild';
 import { pageRoutes } from './http/routes';
 import { createLogger } from './logging';
 import { openServices, type ServiceOptions, type Services } from './services';
@@ -52,6 +52,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     errorResponseBuilder: () => new ApiError(429, 'rate_limited', MESSAGES.rateLimited),
   });
 
+  await installCompression(app);
   await app.register(api, { prefix: '/api/v1' });
   for (const routes of pageRoutes) await app.register(routes);
   await installWebBuild(app, config.webDir);

@@ -20,6 +20,8 @@ export interface Config {
   /** The app's web build; served when it holds an index.html. */
   webDir: string;
   logLevel: string;
+  /** The level of the line for a request answered below 400 (failures keep info, warn and error). */
+  requestLogLevel: 'info' | 'debug' | 'trace';
   /** Public origin (https://app.example.org) used in links; when unset, taken from each request. */
   publicUrl: string | null;
   /** true, or the proxy addresses/subnets (comma separated) whose X-Forwarded-For is believed. */
@@ -42,7 +44,30 @@ export interface Config {
   push: { service: 'outbox' } | { service: 'expo'; url: string; accessToken: string | null };
   seedDemo: boolean;
   supportEmail: string;
+  ask: AskSettings;
 }
+
+export interface AskModelSettings {
+  /** An OpenAI-compatible API root, e.g. http://127.0.0.1:11434/v1 (chat/completions is added). */
+  baseUrl: string;
+  model: string;
+  apiKey: string | null;
+  timeoutSeconds: number;
+}
+
+export interface AskSettings {
+  enabled: boolean;
+  disclosure: string;
+  questionRateLimit: RateLimitSetting;
+  /** The optional language model that phrases answers; null: answers are composed from the passages. */
+  model: AskModelSettings | null;
+}
+
+const ASK_DISCLOSURE =
+  'Your questions and the answers are kept with your Vemora account so that you can read them again under Past conversations. ' +
+  'Our support team reads a conversation when you pass it to them, rate two answers as not helpful, or end it with a transcript. ' +
+  'Please leave out personal or patient data.';
+const ASK_MODEL_DISCLOSURE = ' Questions and the matching knowledge-base passages are sent to a language model service to word the answers.';
 
 export class ConfigError extends Error {}
 
@@ -70,6 +95,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${v}".`);
 }
 
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const found = allowed.find((a) => a === v.toLowerCase());
+  if (found === undefined) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${v}".`);
+  return found;
+}
+
 function url(env: Env, name: string): string | null {
   const v = text(env, name);
   if (v === null) return null;
@@ -93,6 +126,30 @@ function trustProxy(env: Env): boolean | string {
   return v;
 }
 
+function askSettings(env: Env): AskSettings {
+  const baseUrl = url(env, 'ASK_MODEL_URL');
+  const model = text(env, 'ASK_MODEL');
+  if ((baseUrl === null) !== (model === null)) throw new ConfigError('ASK_MODEL_URL and ASK_MODEL are set together (or neither).');
+  const modelSettings =
+    baseUrl !== null && model !== null
+      ? {
+          baseUrl: baseUrl.replace(/\/+$/, ''),
+          model,
+          apiKey: text(env, 'ASK_MODEL_KEY'),
+          timeoutSeconds: int(env, 'ASK_MODEL_TIMEOUT_SECONDS', 20, 1, 300),
+        }
+      : null;
+  return {
+    enabled: flag(env, 'ASK_ENABLED', true),
+    disclosure: text(env, 'ASK_DISCLOSURE') ?? ASK_DISCLOSURE + (modelSettings ? ASK_MODEL_DISCLOSURE : ''),
+    questionRateLimit: {
+      max: int(env, 'ASK_RATE_MAX', 20, 1, 1_000_000),
+      windowSeconds: int(env, 'ASK_RATE_WINDOW_SECONDS', 600, 1, 86400),
+    },
+    model: modelSettings,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const jwtSecret = text(env, 'JWT_SECRET');
   if (jwtSecret !== null && jwtSecret.length < 32) {
@@ -113,6 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 1000),
     webDir: resolve(text(env, 'WEB_DIR') ?? 'dist/web'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    requestLogLevel: choice(env, 'REQUEST_LOG_LEVEL', ['info', 'debug', 'trace'] as const, 'info'),
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     trustProxy: trustProxy(env),
     jwtSecret,
@@ -149,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
         : { service: 'outbox' },
     seedDemo: flag(env, 'SEED_DEMO', true),
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@vemora.example',
+    ask: askSettings(env),
   };
 }
 

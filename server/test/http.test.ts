@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -160,6 +161,8 @@ describe('CORS for a development server', () => {
   });
 });
 
+const BIG_BUNDLE = Array.from({ length: 200 }, (_, i) => `console.log("module ${i}");`).join('\n');
+
 describe('pages', () => {
   let s: TestServer;
   before(async () => {
@@ -170,6 +173,11 @@ describe('pages', () => {
     writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html><body><div id="root">app shell</div></body></html>');
     writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log("app")');
     writeFileSync(join(web, 'favicon.ico'), 'icon');
+    mkdirSync(join(web, 'assets'), { recursive: true });
+    writeFileSync(join(web, 'assets', 'logo.22279efb32cc7efbba0cab429fd173cd.png'), 'png');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-0123456789abcdef0123456789abcdef.js'), BIG_BUNDLE);
+    const compressed = spawnSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'compress-web.mjs'), web], { encoding: 'utf8' });
+    assert.equal(compressed.status, 0, compressed.stderr);
     await s.close({ keepData: true });
     s = await startServer({ WEB_DIR: web, SUPPORT_EMAIL: 'privacy@vemora.example' }, { reuse: s });
   });
@@ -197,6 +205,27 @@ describe('pages', () => {
     const bundle = await get('/_expo/static/js/web/index-abc123.js');
     assert.equal(bundle.status, 200);
     assert.match(bundle.headers.get('cache-control') ?? '', /immutable/);
+  });
+
+  it('sends the build\'s brotli or gzip copy as the browser accepts, and other large answers compressed', async () => {
+    const path = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const r = await fetch(`${s.baseUrl}${path}`, { headers: { 'accept-encoding': accept } });
+      assert.equal(r.headers.get('content-encoding'), encoding, accept);
+      assert.equal(await r.text(), BIG_BUNDLE, accept);
+      assert.match(r.headers.get('cache-control') ?? '', /immutable/);
+    }
+    const asset = await get('/assets/logo.22279efb32cc7efbba0cab429fd173cd.png');
+    assert.match(asset.headers.get('cache-control') ?? '', /max-age=31536000, immutable/);
+    const page = await fetch(`${s.baseUrl}/privacy`, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(page.headers.get('content-encoding'), 'gzip');
+    assert.ok((await page.text()).includes('Privacy policy'));
+    const small = await fetch(`${s.baseUrl}/api/v1/app-config`, { headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(small.headers.get('content-encoding'), null);
   });
 
   it('never answers API paths or missing files with the page', async () => {

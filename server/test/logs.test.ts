@@ -38,6 +38,22 @@ describe('logs', () => {
     }
   });
 
+  it('put answered requests at REQUEST_LOG_LEVEL, and refused or failed ones at info or above', async () => {
+    const s = await startServer({ LOG_LEVEL: 'info', REQUEST_LOG_LEVEL: 'debug' });
+    try {
+      await s.request('GET', '/app-config');
+      await s.request('GET', '/me');
+      const lines = s.logs.map((l) => JSON.parse(l) as { msg?: string; url?: string; statusCode?: number; level: number });
+      const requests = lines.filter((l) => l.msg === 'request');
+      assert.deepEqual(
+        requests.map((l) => [l.url, l.statusCode, l.level]),
+        [['/api/v1/me', 401, 30]],
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
   it('clean secret query values and hand-off codes out of URLs', () => {
     assert.equal(cleanUrl('/website/handoff/abc123?x=1'), '/website/handoff/[redacted]?x=1');
     assert.equal(cleanUrl('/api/v1/x?token=t1&page=2&refreshToken=r'), '/api/v1/x?token=[redacted]&page=2&refreshToken=[redacted]');

@@ -96,6 +96,46 @@ describe('token refresh', () => {
   });
 });
 
+describe('access token checks', () => {
+  const secret = 'a-configured-secret-of-at-least-32-chars';
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ JWT_SECRET: secret });
+  });
+  after(() => s.close());
+
+  it('refuses tokens with the right key but no expiry, another algorithm or missing claims', async () => {
+    const { session } = await s.newUser();
+    const claims = JSON.parse(Buffer.from(session.accessToken.split('.')[1], 'base64url').toString()) as { sid: string; sub: string };
+    const key = new TextEncoder().encode(secret);
+    const base = (alg: string) => new SignJWT({ sid: claims.sid }).setProtectedHeader({ alg }).setSubject(claims.sub).setIssuer('corvane-server').setAudience('corvane-app');
+    const cases: [string, Promise<string>, number][] = [
+      ['well formed', base('HS256').setExpirationTime('5m').sign(key), 200],
+      ['no expiry', base('HS256').sign(key), 401],
+      ['HS512', base('HS512').setExpirationTime('5m').sign(key), 401],
+      ['no session', new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(claims.sub).setIssuer('corvane-server').setAudience('corvane-app').setExpirationTime('5m').sign(key), 401],
+      ['another issuer', base('HS256').setIssuer('someone-else').setExpirationTime('5m').sign(key), 401],
+    ];
+    for (const [name, token, status] of cases) {
+      assert.equal((await s.request('GET', '/me', { token: await token })).status, status, name);
+    }
+  });
+
+  it('stops a token that was accepted before at its expiry, and at its session revocation', async () => {
+    const { session } = await s.newUser();
+    assert.equal((await s.request('GET', '/me', { token: session.accessToken })).status, 200);
+    s.clock.advance(14 * 60_000);
+    assert.equal((await s.request('GET', '/me', { token: session.accessToken })).status, 200);
+    s.clock.advance(2 * 60_000);
+    assert.equal((await s.request('GET', '/me', { token: session.accessToken })).status, 401);
+
+    const other = await s.newUser();
+    assert.equal((await s.request('GET', '/me', { token: other.session.accessToken })).status, 200);
+    assert.equal((await s.request('POST', '/auth/logout', { token: other.session.accessToken })).status, 204);
+    assert.equal((await s.request('GET', '/me', { token: other.session.accessToken })).status, 401);
+  });
+});
+
 describe('token secret', () => {
   it('is generated once into the data folder and survives a restart', async () => {
     const first = await startServer();

@@ -3,12 +3,6 @@ import type { ReferenceArticle } from '../knowledge/reference';
 import type { TroubleshootingItem } from '../knowledge/troubleshooting';
 import type { ScreenContext } from './screenContext';
 
-/** A record opened whole (an article, a troubleshooting entry): the page does not look it up by id. */
-export interface TitledRecord {
-  id: string;
-  title: string;
-}
-
 /** What the product page needs of a product or suggestion record. */
 export interface ProductRecord {
   sku?: string;

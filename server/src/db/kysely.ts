@@ -8,6 +8,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDat
 import pg from 'pg';
 
 import { isPostgresUrl, type Config } from '../config';
+import { attachSqlite } from './hot';
 import type { Database } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -114,6 +115,7 @@ export function openDatabase(config: Config): Db {
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   const checkpointer = startCheckpointer(file, sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop()) }) });
+  attachSqlite(db, sqlite);
   return {
     db,
     dialect: 'sqlite',

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
 import type { UsageEvent } from '../contract/events';
+import { hot } from '../db/hot';
 import { toNumber } from '../db/normalise';
 import type { Database } from '../db/schema';
 
@@ -28,19 +29,16 @@ export class UsageEvents {
   async record(events: UsageEvent[], batchAppVersion: string | undefined, userId: number | null): Promise<number> {
     if (events.length === 0) return 0;
     const now = isoNow(this.clock);
-    await this.db
-      .insertInto('events')
-      .values(
-        events.map((e) => ({
-          type: e.type,
-          screen: present(e.screen),
-          detail: present(e.detail),
-          app_version: present(e.appVersion) ?? present(batchAppVersion),
-          user_id: userId,
-          received_at: now,
-        })),
-      )
-      .execute();
+    await hot(this.db).insertEvents(
+      events.map((e) => ({
+        type: e.type,
+        screen: present(e.screen),
+        detail: present(e.detail),
+        app_version: present(e.appVersion) ?? present(batchAppVersion),
+        user_id: userId,
+        received_at: now,
+      })),
+    );
     return events.length;
   }
 

@@ -5,6 +5,9 @@ import type { Config } from '../config';
 import { openDatabase, type Db } from '../db/kysely';
 import { migrateToLatest } from '../db/migrate';
 import { Accounts } from './accounts';
+import { Assistant } from './ask';
+import { KnowledgeBase } from './assistant/knowledge';
+import { OpenAiChatModel } from './assistant/model';
 import { UsageEvents } from './events';
 import { Headlines } from './headlines';
 import { createMailer, mailSettings, type Mailer } from './mail';
@@ -33,6 +36,8 @@ export interface Services extends Db {
   messages: Messages;
   videos: Videos;
   headlines: Headlines;
+  /** Ask Vemora: the knowledge base (`ask.kb`) and the conversations. */
+  ask: Assistant;
   close(): Promise<void>;
 }
 
@@ -76,6 +81,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     messages,
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
+    ask: new Assistant(db, clock, mailer, config.supportEmail, config.ask, new KnowledgeBase(db, database.dialect, clock, config.ask.model ? new OpenAiChatModel(config.ask.model) : null)),
     close: async () => {
       messages.close();
       await database.close();

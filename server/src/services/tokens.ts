@@ -2,12 +2,13 @@
 // refresh token is opaque, stored only as a hash, and replaced on every use. Each sign-in is a session
 // (a family of refresh tokens): a refresh token presented a second time means it leaked, so the whole
 // family is revoked, and so is every access token issued to it.
-import { randomUUID, webcrypto } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { createSigner, createVerifier, TokenError } from 'fast-jwt';
 import type { Kysely } from 'kysely';
 
 import { addSeconds, type Clock } from '../clock';
+import { hot } from '../db/hot';
 import type { Database } from '../db/schema';
 import type { UserRow } from './accounts';
 import { randomToken, tokenHash } from './hashing';
@@ -30,8 +31,24 @@ export interface Authenticated {
   sessionId: string;
 }
 
+interface AccessClaims {
+  sub?: unknown;
+  sid?: unknown;
+  exp?: unknown;
+}
+
+interface Jwt {
+  sign(payload: Record<string, unknown>): string;
+  verify(token: string): AccessClaims;
+}
+
+// Verified tokens are remembered (by a hash of the token) for a short while: an app sends the same
+// token with every request until it expires.
+const VERIFIED_CACHE_SIZE = 1000;
+const VERIFIED_CACHE_MS = 60_000;
+
 export class Tokens {
-  private loadedKey: Promise<webcrypto.CryptoKey> | null = null;
+  private jwt: Jwt | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -42,31 +59,37 @@ export class Tokens {
     private readonly refreshTtlDays: number,
   ) {}
 
-  // Imported once: signing with a ready CryptoKey costs half as much as with the raw bytes.
-  private key(): Promise<webcrypto.CryptoKey> {
-    if (!this.loadedKey) {
-      const raw = this.loadKey();
-      this.loadedKey = webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  // Synchronous HS256 over node:crypto. The verifier accepts HS256 only, and only tokens that carry an
+  // expiry; the expiry itself is compared with this service's clock (the library's clock is fixed at
+  // creation), after the signature, issuer and audience are checked.
+  private tokens(): Jwt {
+    if (!this.jwt) {
+      const key = Buffer.from(this.loadKey());
+      const sign = createSigner({ key, algorithm: 'HS256', iss: ISSUER, aud: AUDIENCE, expiresIn: this.accessTtlSeconds * 1000 });
+      const verify = createVerifier({
+        key,
+        algorithms: ['HS256'],
+        allowedIss: ISSUER,
+        allowedAud: AUDIENCE,
+        requiredClaims: ['exp', 'sub', 'sid'],
+        ignoreExpiration: true,
+        ignoreNotBefore: true,
+        cache: VERIFIED_CACHE_SIZE,
+        cacheTTL: VERIFIED_CACHE_MS,
+      });
+      this.jwt = { sign: (payload) => sign(payload), verify: (token) => verify(token) as AccessClaims };
     }
-    return this.loadedKey;
+    return this.jwt;
   }
 
   /** Reads the key now, so that a server with an unreadable secret fails at start, not at a sign-in. */
   async prepare(): Promise<void> {
-    await this.key();
+    this.tokens();
   }
 
   async signAccess(userId: number, sessionId: string): Promise<string> {
-    const now = Math.floor(this.clock.now().getTime() / 1000);
-    return new SignJWT({ sid: sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setJti(randomUUID())
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.accessTtlSeconds)
-      .sign(await this.key());
+    const iat = Math.floor(this.clock.now().getTime() / 1000);
+    return this.tokens().sign({ sid: sessionId, sub: String(userId), jti: randomUUID(), iat });
   }
 
   private async newRefreshToken(db: Kysely<Database>, sessionId: string): Promise<string> {
@@ -134,29 +157,17 @@ export class Tokens {
 
   /** The signed-in user for a bearer token, or null when it is invalid, expired or its session revoked. */
   async authenticate(accessToken: string): Promise<Authenticated | null> {
-    let sub: string | undefined;
-    let sid: unknown;
+    let claims: AccessClaims;
     try {
-      const { payload } = await jwtVerify(accessToken, await this.key(), {
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        algorithms: ['HS256'],
-        currentDate: this.clock.now(),
-      });
-      sub = payload.sub;
-      sid = payload.sid;
+      claims = this.tokens().verify(accessToken);
     } catch (e) {
-      if (e instanceof joseErrors.JOSEError) return null;
+      if (e instanceof TokenError) return null;
       throw e;
     }
-    if (typeof sid !== 'string' || sub === undefined) return null;
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select('sessions.revoked_at as session_revoked_at')
-      .where('sessions.id', '=', sid)
-      .executeTakeFirst();
+    const { sub, sid, exp } = claims;
+    if (typeof sid !== 'string' || typeof sub !== 'string' || typeof exp !== 'number') return null;
+    if (exp * 1000 <= this.clock.now().getTime()) return null;
+    const row = await hot(this.db).sessionUser(sid);
     if (!row || row.session_revoked_at !== null || String(row.id) !== sub) return null;
     const { session_revoked_at: _revoked, ...user } = row;
     return { user, sessionId: sid };

@@ -1,13 +1,10 @@
 /**
  * @jest-environment jsdom
  */
-import { captureScreen } from 'react-native-view-shot';
+import { captureScreenJpegWith } from '../capture.web';
 
-import { captureScreenJpeg } from '../capture.web';
-
-jest.mock('react-native-view-shot', () => ({ captureScreen: jest.fn() }));
-
-const capture = captureScreen as jest.Mock;
+const capture = jest.fn();
+const captureScreenJpeg = (quality: number) => captureScreenJpegWith(async () => capture, quality);
 
 beforeEach(() => capture.mockReset());
 afterEach(() => jest.useRealTimers());
@@ -27,10 +24,11 @@ describe('captureScreenJpeg in the browser', () => {
   it('gives up on a capture that takes too long, and ignores its late failure', async () => {
     jest.useFakeTimers();
     let fail: (e: Error) => void = () => undefined;
-    capture.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    capture.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
     const result = captureScreenJpeg(0.7);
     await jest.advanceTimersByTimeAsync(8000);
     await expect(result).resolves.toBeNull();
+    expect(capture).toHaveBeenCalled();
     fail(new Error('late'));
     await Promise.resolve();
   });

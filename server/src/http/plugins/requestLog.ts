@@ -1,12 +1,24 @@
-// One line per request, when it is answered, without bodies or headers.
+// One line per request, when it is answered, without bodies or headers. The line is built by hand
+// (no serializers) and only when its level is on: it is written for every request.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { levels } from 'pino';
+
+import { cleanUrl } from '../../logging';
+
+function line(request: FastifyRequest, reply: FastifyReply) {
+  return { method: request.method, url: cleanUrl(request.url), remoteAddress: request.ip, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+}
 
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const ms = Math.round(reply.elapsedTime);
-    if (error) request.log.error({ req: request, res: reply, err: error, ms }, 'request failed');
-    else request.log.info({ req: request, res: reply, ms }, 'request');
+    const log = request.log;
+    if (error) {
+      log.error({ ...line(request, reply), err: error }, 'request failed');
+      return;
+    }
+    const level = reply.statusCode >= 400 ? 'info' : request.server.services.config.requestLogLevel;
+    if (levels.values[level] >= (levels.values[log.level] ?? 0)) log[level](line(request, reply), 'request');
   }
 }

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { appConfigRoutes } from './appConfig';
+import { askRoutes } from './ask';
 import { authRoutes } from './auth';
 import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
@@ -27,6 +28,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   contactRoutes,
   feedbackRoutes,
   headlinesRoutes,
+  askRoutes,
 ];
 
 export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];

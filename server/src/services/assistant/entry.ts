@@ -1,40 +1,11 @@
 // Knowledge base entries as files: one Markdown file per entry, with a front-matter header between two
 // "---" lines. Header lines are `name: value`; a value that starts with `[` or `"` is JSON (lists,
 // or text with leading blanks), anything else is plain text to the end of the line.
-import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 
-const SLUG = '^[a-z0-9]+(?:-[a-z0-9]+)*$';
-const slug = (description: string) => Type.String({ pattern: SLUG, maxLength: 120, description });
+import { KbHeader, type KbHeaderFields, type KbType } from '../../contract/ask';
 
-export const KB_TYPES = ['knowledge', 'product', 'article'] as const;
-export type KbType = (typeof KB_TYPES)[number];
-
-export const KbHeader = Type.Object(
-  {
-    id: slug('must be a lower-case slug with hyphens (e.g. "no-infarct")'),
-    type: Type.Union(
-      KB_TYPES.map((t) => Type.Literal(t)),
-      { description: 'must be one of knowledge, product, article' },
-    ),
-    title: Type.String({ minLength: 1, maxLength: 200, description: 'must be a text of 1 to 200 characters' }),
-    url: Type.Optional(Type.String({ pattern: '^https?://[^\\s]+$', maxLength: 2000, description: 'must be an http(s) address' })),
-    related: Type.Optional(
-      Type.Array(slug(''), { maxItems: 20, description: 'must be a list of at most 20 entry ids, e.g. ["sah", "mortality"]' }),
-    ),
-    papers: Type.Optional(
-      Type.Array(slug(''), { maxItems: 20, description: 'must be a list of at most 20 entry ids of papers' }),
-    ),
-    lastVerified: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'must be a date written YYYY-MM-DD' })),
-    citation: Type.Optional(Type.String({ minLength: 1, maxLength: 1000, description: 'must be a text of at most 1000 characters' })),
-    summary: Type.Optional(Type.String({ minLength: 1, maxLength: 4000, description: 'must be a text of at most 4000 characters' })),
-    keyFindings: Type.Optional(
-      Type.Array(Type.String({ minLength: 1, maxLength: 1000 }), { maxItems: 20, description: 'must be a list of at most 20 texts' }),
-    ),
-  },
-  { additionalProperties: false },
-);
-export type KbHeaderFields = Static<typeof KbHeader>;
+export { KB_TYPES, type KbType } from '../../contract/ask';
 
 export interface KbArticle {
   citation?: string;
