@@ -1,64 +1,55 @@
 // What the assistant screens read from the server's answers, and the rules of what they show. The
 // answers are read defensively: a field of the wrong type counts as absent.
+import type {
+  AskMessage,
+  AskSession,
+  AskSessionListItem,
+  AskSource,
+  AskStatus,
+  KbEntryAnswer,
+  MAX_CONTEXT_CHARS,
+  MAX_QUESTION_CHARS,
+} from '../../server/src/contract/ask';
 
-export const MAX_QUESTION_LENGTH = 2000;
+export const MAX_QUESTION_LENGTH: typeof MAX_QUESTION_CHARS = 2000;
+/** Longer hand-over texts are cut: the server refuses them, and they are only a hint. */
+export const MAX_CONTEXT_LENGTH: typeof MAX_CONTEXT_CHARS = 500;
 export const PENDING_PREFIX = 'pending-';
 
 /** The assistant's status; `offline` is set by the app when the status could not be read at all. */
-export interface AskStatusView {
-  enabled: boolean;
-  disclosure: string;
+export interface AskStatusView extends AskStatus {
   offline: boolean;
 }
 
-export interface SourceRef {
-  n: number;
-  id: string;
-  title: string;
-}
+export type SourceRef = AskSource;
 
-export interface ChatMessage {
-  id: string;
-  role: string;
-  text: string;
+/** A message as shown: lists always present, and roles or stages the app does not know kept as texts. */
+export interface ChatMessage extends Pick<AskMessage, 'id' | 'text' | 'rating'> {
+  role: AskMessage['role'] | (string & {});
   sources: SourceRef[];
   quickReplies: string[];
-  stage?: string;
-  rating?: string;
+  stage?: NonNullable<AskMessage['stage']> | (string & {});
   /** Set only on the question shown while its answer is on its way. */
   pending?: boolean;
 }
 
-export interface Conversation {
-  id: string;
-  escalated: boolean;
-  ended: boolean;
-  createdAt?: string;
-}
+export type Conversation = Pick<AskSession, 'id' | 'escalated' | 'ended'> & Partial<Pick<AskSession, 'createdAt'>>;
 
 export interface Exchange {
   question?: ChatMessage;
   answer?: ChatMessage;
 }
 
-export interface SessionSummary {
-  id: string;
-  firstQuestion: string;
-  updatedAt: string;
-  questions: number;
-  escalated: boolean;
-  ended: boolean;
-}
+export type SessionSummary = Pick<AskSessionListItem, 'id' | 'firstQuestion' | 'updatedAt' | 'questions' | 'escalated' | 'ended'>;
 
-export interface KnowledgeEntry {
-  type: string;
-  title: string;
-  text: string;
-  article?: { citation?: string; summary?: string; keyFindings: string[] };
-  url?: string;
-  related: { id: string; title: string }[];
-  papers: { id: string; title: string; citation?: string }[];
-  lastVerified?: string;
+type KbArticle = NonNullable<KbEntryAnswer['article']>;
+
+/** A knowledge entry as shown; a type the app does not know reads as the knowledge base. */
+export interface KnowledgeEntry extends Pick<KbEntryAnswer, 'title' | 'text' | 'url' | 'lastVerified'> {
+  type: KbEntryAnswer['type'] | (string & {});
+  article?: Omit<KbArticle, 'keyFindings'> & { keyFindings: string[] };
+  related: NonNullable<KbEntryAnswer['related']>;
+  papers: NonNullable<KbEntryAnswer['papers']>;
 }
 
 type Rec = Record<string, unknown>;

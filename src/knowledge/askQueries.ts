@@ -6,7 +6,9 @@ import { queryOptions } from '@tanstack/react-query';
 import { API_V1 } from '../api/config';
 import { apiData } from '../lib/query';
 import * as secureStore from '../platform/secureStore';
+import type { AskNewSessionRequest, AskQuestionRequest, AskRatingRequest } from '../../server/src/contract/ask';
 import {
+  MAX_CONTEXT_LENGTH,
   OFFLINE_STATUS,
   readConversation,
   readKnowledgeEntry,
@@ -75,7 +77,8 @@ export async function fetchAskStatus(): Promise<AskStatusView> {
 const path = (id: string) => '/ask/sessions/' + encodeURIComponent(id);
 
 export async function startConversation(context: string | undefined): Promise<Conversation> {
-  const data = await apiData('/ask/sessions', { method: 'POST', body: context === undefined ? {} : { context } });
+  const body: AskNewSessionRequest = context === undefined ? {} : { context: context.slice(0, MAX_CONTEXT_LENGTH) };
+  const data = await apiData('/ask/sessions', { method: 'POST', body });
   const conversation = readConversation(rec(data)?.session);
   if (!conversation) throw new UnreadableAnswer('conversation');
   return conversation;
@@ -100,7 +103,8 @@ export interface AskedQuestion {
 }
 
 export async function askQuestion({ conversationId, text }: AskedQuestion): Promise<{ question: ChatMessage | null; answer: ChatMessage }> {
-  const data = await apiData(path(conversationId) + '/messages', { method: 'POST', body: { text } });
+  const body: AskQuestionRequest = { text };
+  const data = await apiData(path(conversationId) + '/messages', { method: 'POST', body });
   const answer = readMessage(rec(data)?.answer);
   if (!answer) throw new UnreadableAnswer('answer');
   return { question: readMessage(rec(data)?.question), answer };
@@ -112,9 +116,8 @@ export interface Rating {
 }
 
 export async function rateAnswer({ messageId, addressed }: Rating): Promise<{ rating: string; escalated: boolean }> {
-  const data = rec(
-    await apiData('/ask/messages/' + encodeURIComponent(messageId) + '/rating', { method: 'POST', body: { addressed } }),
-  );
+  const body: AskRatingRequest = { addressed };
+  const data = rec(await apiData('/ask/messages/' + encodeURIComponent(messageId) + '/rating', { method: 'POST', body }));
   const rating = typeof data?.rating === 'string' && data.rating !== '' ? data.rating : addressed ? 'addressed' : 'not_addressed';
   return { rating, escalated: data?.escalated === true };
 }

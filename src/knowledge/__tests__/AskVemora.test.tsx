@@ -160,6 +160,14 @@ describe('sending', () => {
     expect(screen.queryByTestId('ask-disclosure')).toBeNull();
   });
 
+  it('a hand-over text longer than the server takes is cut to its first 500 characters', async () => {
+    const f = server();
+    await openAsk({ params: { tab: 'ask', context: 'Board: ' + 'x'.repeat(600) } });
+    await ask('One');
+    expect(f.callsTo('/ask/sessions')[0].json).toEqual({ context: ('Board: ' + 'x'.repeat(600)).slice(0, 500) });
+    expect(questions()).toEqual(['One']);
+  });
+
   it('an answered question stores the conversation, shows numbered sources and records one event', async () => {
     server();
     await openAsk();
