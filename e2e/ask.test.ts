@@ -87,7 +87,7 @@ describe('Ask Vemora in the browser', () => {
     await source.getByText('For research use only.', { exact: false }).waitFor();
     assert.match(await source.innerText(), /VEMORA KNOWLEDGE BASE|PUBLISHED PAPER|VEMORA PRODUCT/i);
     await shot(page, 'knowledge');
-    await page.goBack();
+    await page.getByRole('link', { name: 'Model Troubleshooting, back' }).filter({ visible: true }).click();
 
     await answerBubble.getByRole('button', { name: 'Solved it' }).click();
     await answerBubble.getByText('Thanks — marked as helpful.').waitFor();
