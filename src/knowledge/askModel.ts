@@ -66,9 +66,7 @@ const idOf = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 
 /** The error body's message when it has one that is not blank. */
-export function serverMessage(data: unknown): string | null {
-  return text(asRecord(asRecord(data)?.error)?.message) ?? null;
-}
+export { serverMessage } from '../lib/serverError';
 
 export const OFFLINE_STATUS: AskStatusView = { enabled: false, disclosure: '', offline: true };
 
