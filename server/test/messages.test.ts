@@ -90,7 +90,7 @@ describe('contact messages and feedback', () => {
   const screenshots = () => s.services.db.selectFrom('feedback_screenshots').selectAll().orderBy('feedback_id').execute();
 
   before(async () => {
-    s = await startServer({ TRUST_PROXY: 'true', SUPPORT_EMAIL: 'support@vemora.example', REAUTH_RATE_MAX: '1000' });
+    s = await startServer({ TRUST_PROXY: '127.0.0.1', SUPPORT_EMAIL: 'support@vemora.example', REAUTH_RATE_MAX: '1000' });
   });
   after(() => s.close());
   beforeEach(async () => {

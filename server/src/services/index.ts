@@ -7,6 +7,7 @@ import { migrateToLatest } from '../db/migrate';
 import { Accounts } from './accounts';
 import { UsageEvents } from './events';
 import { Headlines } from './headlines';
+import { EventQuota, SignInThrottle } from './limits';
 import { createMailer, mailSettings, type Mailer } from './mail';
 import { Messages } from './messages';
 import { Profiles } from './profile';
@@ -29,6 +30,8 @@ export interface Services extends Db {
   tokens: Tokens;
   push: PushRegistry;
   events: UsageEvents;
+  eventQuota: EventQuota;
+  signInThrottle: SignInThrottle;
   /** Contact messages and feedback, stored and mailed to the team. */
   messages: Messages;
   videos: Videos;
@@ -72,7 +75,9 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     profiles: new Profiles(db, database.dialect === 'postgres', clock),
     tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays),
     push: new PushRegistry(db, clock, sender),
-    events: new UsageEvents(db, clock),
+    events: new UsageEvents(db, clock, config.eventsRetentionDays),
+    eventQuota: new EventQuota(db, clock, config.eventsPerDayMax),
+    signInThrottle: new SignInThrottle(db, clock, config.signInFreeFailures, config.signInMaxDelaySeconds),
     messages,
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
