@@ -104,9 +104,10 @@ export class SignInThrottle {
       )
       .returning('failures')
       .executeTakeFirstOrThrow();
+    // The first failure past the free ones waits 1 s, each further one twice as long.
     const over = Number(row.failures) - this.freeFailures;
-    if (over < 0) return;
-    const delay = Math.min(this.maxDelaySeconds, 2 ** Math.min(over, 30));
+    if (over <= 0) return;
+    const delay = Math.min(this.maxDelaySeconds, 2 ** Math.min(over - 1, 30));
     await this.db
       .updateTable('sign_in_failures')
       .set({ blocked_until: addSeconds(now, delay).toISOString() })
