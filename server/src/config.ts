@@ -56,6 +56,9 @@ export interface Config {
   /** The SQLite log is folded back and cut to zero when it grows past this. */
   sqliteWalLimitBytes: number;
   pressure: PressureLimits;
+  /** Feedback screenshots decoded at once, and waiting before more are refused with 503. */
+  screenshotDecodeConcurrency: number;
+  screenshotQueueMax: number;
   /** Rate-limit counters live here when set (several instances share them); in process otherwise. */
   redisUrl: string | null;
   push: { service: 'outbox' } | { service: 'expo'; url: string; accessToken: string | null };
@@ -229,6 +232,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxHeapUsedBytes: text(env, 'PRESSURE_MAX_HEAP_MB') === null ? defaultHeapLimit() : int(env, 'PRESSURE_MAX_HEAP_MB', 0, 0, 1_000_000) * 1024 * 1024,
       retryAfterSeconds: int(env, 'PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
     },
+    screenshotDecodeConcurrency: int(env, 'SCREENSHOT_DECODE_CONCURRENCY', 2, 1, 64),
+    screenshotQueueMax: int(env, 'SCREENSHOT_QUEUE_MAX', 20, 0, 10_000),
     redisUrl: redisUrl(env),
     push:
       pushService === 'expo'

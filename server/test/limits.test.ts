@@ -164,8 +164,9 @@ describe('connections', () => {
         const c = connect(Number(port), '127.0.0.1', () => resolve(c));
         c.on('error', () => {});
       });
+    const held: ReturnType<typeof connect>[] = [];
     try {
-      const held = [await open(), await open(), await open()];
+      held.push(await open(), await open(), await open());
       await new Promise((r) => setTimeout(r, 100));
       const extra = await rawHttp(s.baseUrl, 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 2000);
       assert.equal(extra.closedByServer, true);
@@ -175,6 +176,7 @@ describe('connections', () => {
       await new Promise((r) => setTimeout(r, 100));
       assert.equal((await s.request('GET', '/health')).status, 200);
     } finally {
+      for (const c of held) c.destroy();
       await s.close();
     }
   });

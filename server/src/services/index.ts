@@ -12,6 +12,7 @@ import { createMailer, mailSettings, type Mailer } from './mail';
 import { Messages } from './messages';
 import { Profiles } from './profile';
 import { ExpoPushSender, OutboxPushSender, PushRegistry, type PushSender } from './push';
+import { Screenshots } from './screenshots';
 import { loadTokenSecret } from './secret';
 import { Tokens } from './tokens';
 import { Videos } from './videos';
@@ -34,6 +35,8 @@ export interface Services extends Db {
   signInThrottle: SignInThrottle;
   /** Contact messages and feedback, stored and mailed to the team. */
   messages: Messages;
+  /** Feedback pictures, checked and re-encoded a few at a time. */
+  screenshots: Screenshots;
   videos: Videos;
   headlines: Headlines;
   close(): Promise<void>;
@@ -79,6 +82,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     eventQuota: new EventQuota(db, clock, config.eventsPerDayMax),
     signInThrottle: new SignInThrottle(db, clock, config.signInFreeFailures, config.signInMaxDelaySeconds),
     messages,
+    screenshots: new Screenshots(config.screenshotDecodeConcurrency, config.screenshotQueueMax),
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
     close: async () => {
