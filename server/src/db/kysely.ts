@@ -1,5 +1,5 @@
 // Opens the database: an SQLite file by default, PostgreSQL when DATABASE_URL names one.
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -141,7 +141,9 @@ export function openDatabase(config: Config): Db {
     return { db, dialect: 'postgres', location: `postgres ${where.host}${where.pathname}`, close: () => db.destroy() };
   }
   const file = sqlitePath(config);
-  mkdirSync(dirname(file), { recursive: true });
+  // Created readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
   const sqlite = new BetterSqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
