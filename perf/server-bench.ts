@@ -113,7 +113,7 @@ async function main(): Promise<void> {
       SEED_DEMO: '0',
       LOGIN_RATE_MAX: '100000',
       // Throughput, not the abuse limits, is measured here.
-      EVENTS_RATE_MAX: '100000000',
+      EVENTS_RATE_MAX: '1000000',
       EVENTS_PER_DAY_MAX: '100000000',
     };
     delete env.DATABASE_URL;

@@ -1,4 +1,5 @@
-// POST /events: the app's usage-event batches. A batch is stored whole or refused whole.
+// POST /events: the app's usage-event batches, limited per address and per signed-in user, and cut at the
+// daily quota of their sender.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
