@@ -15,3 +15,4 @@ export * from './feedback';
 export * from './videos';
 export * from './headlines';
 export * from './ask';
+export * from './health';

@@ -70,9 +70,10 @@ export class LocalWebsite implements Website {
   private async check(row: AccountRow | undefined, password: string): Promise<PasswordCheck> {
     const matches = await verifyPassword(password, row?.password_hash ?? null);
     if (!row) return { ok: false, reason: 'wrong_password' };
-    // A flagged account is told so only when the password is right (or there is none to check), so that
-    // the answer reveals nothing about an account to someone who does not know its password.
-    if (row.reset_required) return matches || row.password_hash === '' ? { ok: false, reason: 'reset_required' } : { ok: false, reason: 'wrong_password' };
+    // A flagged account is told so only when the password is right, so that the answer reveals nothing
+    // about an account to someone who does not know its password; one without a usable password answers
+    // every attempt like a wrong password (its owner resets it on the website).
+    if (row.reset_required) return matches ? { ok: false, reason: 'reset_required' } : { ok: false, reason: 'wrong_password' };
     return matches ? { ok: true, account: toAccount(row) } : { ok: false, reason: 'wrong_password' };
   }
 

@@ -10,6 +10,7 @@ import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
 import { feedbackRoutes } from './feedback';
 import { headlinesRoutes } from './headlines';
+import { healthRoutes } from './health';
 import { localWebsiteRoutes } from './localWebsite';
 import { meRoutes } from './me';
 import { privacyRoutes } from './privacy';
@@ -19,6 +20,7 @@ import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   appConfigRoutes,
+  healthRoutes,
   authRoutes,
   meRoutes,
   profileRoutes,
