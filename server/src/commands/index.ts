@@ -4,6 +4,7 @@ import { accountCommands } from './accounts';
 import type { Command } from './command';
 import { libraryCommands } from './library';
 import { messageCommands } from './messages';
+import { shopCommands } from './shop';
 import { systemCommands } from './system';
 
 export const commands: Record<string, Command> = {
@@ -11,6 +12,7 @@ export const commands: Record<string, Command> = {
   ...systemCommands,
   ...libraryCommands,
   ...messageCommands,
+  ...shopCommands,
 };
 
 export { UsageError, type Command, type Out } from './command';

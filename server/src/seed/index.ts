@@ -3,6 +3,7 @@
 import type { Services } from '../services';
 import { seedDemoAccount, type DemoAccount } from './demo';
 import { seedHeadlines } from './headlines';
+import { seedShop } from './shop';
 import { seedVideos } from './videos';
 
 export interface SeedReport {
@@ -13,7 +14,7 @@ export interface SeedReport {
 
 export type Seeder = (services: Services) => Promise<string | null>;
 
-export const seeders: Seeder[] = [seedVideos, seedHeadlines];
+export const seeders: Seeder[] = [seedVideos, seedHeadlines, seedShop];
 
 export async function runSeed(services: Services): Promise<SeedReport> {
   const demoAccount = await seedDemoAccount(services);

@@ -12,6 +12,7 @@ import { Messages } from './messages';
 import { Profiles } from './profile';
 import { ExpoPushSender, OutboxPushSender, PushRegistry, type PushSender } from './push';
 import { loadTokenSecret } from './secret';
+import { openStore, type Store } from './shop';
 import { Tokens } from './tokens';
 import { Videos } from './videos';
 import { LocalWebsite, type Website } from './website';
@@ -33,6 +34,8 @@ export interface Services extends Db {
   messages: Messages;
   videos: Videos;
   headlines: Headlines;
+  /** The maker's web shop: catalog, carts, quotes and orders (the local one unless replaced). */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -76,6 +79,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     messages,
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
+    store: openStore(database, clock, config, mailer),
     close: async () => {
       messages.close();
       await database.close();

@@ -14,6 +14,7 @@ import { meRoutes } from './me';
 import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
+import { storeRoutes } from './store';
 import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
@@ -27,6 +28,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   contactRoutes,
   feedbackRoutes,
   headlinesRoutes,
+  storeRoutes,
 ];
 
 export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];
