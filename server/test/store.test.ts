@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -321,12 +321,13 @@ describe('cart, quotes and orders', () => {
     }
     const tampered = link.body.url.replace(/sig=[^&]+/, 'sig=AAAA');
     assert.equal((await fetch(tampered)).status, 403);
-    const otherQuote = link.body.url.replace(`/quotes/${q.id}/`, `/quotes/${q.id - 1}/`);
+    const otherQuote = link.body.url.replace(`/quotes/${q.id}?`, `/quotes/${q.id - 1}?`);
+    assert.notEqual(otherQuote, link.body.url);
     assert.equal((await fetch(otherQuote)).status, 403);
     s.clock.advance(301_000);
     const late = await fetch(link.body.url);
     assert.equal(late.status, 403);
-    assert.equal(((await late.json()) as { error: { code: string } }).error.code, 'link_expired');
+    assert.match(await late.text(), /This PDF link has expired/);
     a.session = await s.signIn(a.account.email, a.account.password);
     await emptyCart(a.session.accessToken);
   });
@@ -494,5 +495,43 @@ describe('orders and the website', () => {
     assert.deepEqual(seen, [...existing].reverse());
     const bad = await s.request('GET', '/orders?cursor=bm90LWEtY3Vyc29y', { token: t });
     assert.equal(bad.status, 400);
+  });
+});
+
+describe('catalog import and demo data', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  it('seeds the demo catalog and the demo account’s shop details once, and leaves an operator’s import alone', async () => {
+    const first = await s.cli('seed');
+    assert.equal(first.code, 0, first.err.join('\n'));
+    assert.ok(first.out.some((l) => l.includes('358 demo products')), first.out.join('\n'));
+    const demo = await s.services.localWebsite!.findAccountByEmail('demo@vemora.example');
+    assert.equal((await shopOf(s).details(demo!.id))?.discount_percent, '5');
+    const dir = s.config.dataDir;
+    const file = join(dir, 'small.json');
+    writeFileSync(file, JSON.stringify(SMALL));
+    const imported = await s.cli('import-catalog', '--file', file);
+    assert.equal(imported.code, 0, imported.err.join('\n'));
+    assert.match(imported.out[0], /4 products .*: 4 new, 0 updated, 358 withdrawn\./);
+    const again = await s.cli('seed');
+    assert.equal(again.out.some((l) => l.includes('demo products')), false);
+    assert.equal(await shopOf(s).productCount(), 4);
+  });
+
+  it('refuses a faulty catalog file whole, naming the faults', async () => {
+    const file = join(s.config.dataDir, 'bad.json');
+    const bad = { ...SMALL, products: [product('T-010', 10), { ...product('T-EUR', 500), price: { amount: 500, currency: 'EUR' } }] };
+    writeFileSync(file, JSON.stringify(bad));
+    const r = await s.cli('import-catalog', '--file', file);
+    assert.notEqual(r.code, 0);
+    assert.match(r.err.join('\n'), /shop's currency \(USD\); not so for T-EUR[\s\S]*Nothing was changed/);
+    writeFileSync(file, JSON.stringify({ ...SMALL, products: [{ ...product('T-1', 10), quoteOnly: true }] }));
+    const faulty = await s.cli('import-catalog', '--file', file);
+    assert.match(faulty.err.join('\n'), /Product 1 \(T-1\): a quote-only product has no price/);
+    assert.equal(await shopOf(s).productCount(), 4);
   });
 });

@@ -140,7 +140,6 @@ export const ForwardQuoteBody = Type.Object(
 export const ForwardAnswerSchema = Type.Object({ sent: Type.Boolean() });
 export const ReorderAnswerSchema = Type.Object({ cart: CartSchema, unknown: Type.Array(Type.String()) });
 export type ReorderAnswer = Static<typeof ReorderAnswerSchema>;
-export const PdfQuery = Type.Object({ exp: Type.String({ maxLength: 20 }), sig: Type.String({ maxLength: 100 }) });
 
 export const OrderSummarySchema = Type.Object({
   id: Type.Integer(),

@@ -78,6 +78,15 @@ declare module '../db/schema' {
   }
 }
 
+const ACCOUNT_COLUMNS = [
+  'website_accounts.id',
+  'website_accounts.email',
+  'website_accounts.display_name',
+  'website_accounts.institute',
+  'website_accounts.password_hash',
+  'website_accounts.reset_required',
+] as const;
+
 export const WEBSITE_SESSION_SECONDS = 8 * 3600;
 
 export class LocalWebsite implements Website {
@@ -151,15 +160,7 @@ export class LocalWebsite implements Website {
     const row = await this.db
       .selectFrom('website_handoffs')
       .innerJoin('website_accounts', 'website_accounts.id', 'website_handoffs.account_id')
-      .select([
-        'website_accounts.id',
-        'website_accounts.email',
-        'website_accounts.display_name',
-        'website_accounts.institute',
-        'website_accounts.password_hash',
-        'website_accounts.reset_required',
-        'website_handoffs.target',
-      ])
+      .select([...ACCOUNT_COLUMNS, 'website_handoffs.target'])
       .where('website_handoffs.code_hash', '=', hash)
       .executeTakeFirst();
     return row ? { account: toAccount(row), target: row.target } : null;
@@ -189,15 +190,7 @@ export class LocalWebsite implements Website {
     const row = await this.db
       .selectFrom('website_sessions')
       .innerJoin('website_accounts', 'website_accounts.id', 'website_sessions.account_id')
-      .select([
-        'website_accounts.id',
-        'website_accounts.email',
-        'website_accounts.display_name',
-        'website_accounts.institute',
-        'website_accounts.password_hash',
-        'website_accounts.reset_required',
-        'website_sessions.csrf',
-      ])
+      .select([...ACCOUNT_COLUMNS, 'website_sessions.csrf'])
       .where('website_sessions.token_hash', '=', tokenHash(token))
       .where('website_sessions.expires_at', '>', isoNow(this.clock))
       .executeTakeFirst();

@@ -1,10 +1,22 @@
 // The local web shop: catalog (with its full-text index), customers' shop details, carts, quotes,
 // orders, and the local website's browser sign-ins. Shop rows belong to the website account, as they
 // would in the maker's shop, so deleting an app account leaves the customer's orders in place.
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 
 import { dialectOf } from '../kysely';
 import { withId } from './helpers';
+
+// Quote and order lines keep what was quoted or ordered, also after the product left the catalog.
+function lineColumns<T extends string>(table: CreateTableBuilder<T, any>) {
+  return table
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .addColumn('product_id', 'integer', (c) => c.references('catalog_products.id'))
+    .addColumn('sku', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('quantity', 'integer', (c) => c.notNull())
+    .addColumn('unit_minor', 'integer')
+    .addColumn('line_minor', 'integer', (c) => c.notNull());
+}
 
 export const store: Migration = {
   async up(db: Kysely<any>) {
@@ -85,16 +97,7 @@ export const store: Migration = {
       .execute();
     await db.schema.createIndex('quotes_account').on('quotes').columns(['account_id', 'id']).execute();
 
-    await withId(db, db.schema.createTable('quote_items'))
-      .addColumn('quote_id', 'integer', (c) => c.notNull().references('quotes.id').onDelete('cascade'))
-      .addColumn('position', 'integer', (c) => c.notNull())
-      .addColumn('product_id', 'integer', (c) => c.references('catalog_products.id'))
-      .addColumn('sku', 'text', (c) => c.notNull())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('quantity', 'integer', (c) => c.notNull())
-      .addColumn('unit_minor', 'integer')
-      .addColumn('line_minor', 'integer', (c) => c.notNull())
-      .execute();
+    await lineColumns(withId(db, db.schema.createTable('quote_items')).addColumn('quote_id', 'integer', (c) => c.notNull().references('quotes.id').onDelete('cascade'))).execute();
     await db.schema.createIndex('quote_items_quote').on('quote_items').column('quote_id').execute();
 
     await withId(db, db.schema.createTable('quote_forwards'))
@@ -115,16 +118,7 @@ export const store: Migration = {
       .execute();
     await db.schema.createIndex('orders_account_page').on('orders').columns(['account_id', 'created_at', 'id']).execute();
 
-    await withId(db, db.schema.createTable('order_items'))
-      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
-      .addColumn('position', 'integer', (c) => c.notNull())
-      .addColumn('product_id', 'integer', (c) => c.references('catalog_products.id'))
-      .addColumn('sku', 'text', (c) => c.notNull())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('quantity', 'integer', (c) => c.notNull())
-      .addColumn('unit_minor', 'integer')
-      .addColumn('line_minor', 'integer', (c) => c.notNull())
-      .execute();
+    await lineColumns(withId(db, db.schema.createTable('order_items')).addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))).execute();
     await db.schema.createIndex('order_items_order').on('order_items').column('order_id').execute();
 
     await withId(db, db.schema.createTable('order_totals'))

@@ -14,7 +14,7 @@ import { meRoutes } from './me';
 import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
-import { storeRoutes } from './store';
+import { storeDocumentRoutes, storeRoutes } from './store';
 import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
@@ -31,4 +31,4 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   storeRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes];

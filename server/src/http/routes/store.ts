@@ -3,7 +3,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { addSeconds } from '../../clock';
@@ -19,7 +19,6 @@ import {
   OrdersAnswerSchema,
   OrdersQuery,
   PdfLinkAnswerSchema,
-  PdfQuery,
   QuoteAnswerSchema,
   QuotesAnswerSchema,
   ReorderAnswerSchema,
@@ -27,13 +26,19 @@ import {
   SearchQuery,
   type Product,
 } from '../../contract/store';
-import { ApiError, notFound } from '../../errors';
+import { notFound } from '../../errors';
 import type { UserRow } from '../../services/accounts';
 import { loadTokenSecret } from '../../services/secret';
 import type { ShopCustomer } from '../../services/shop/shop';
+import { escapeHtml, page } from '../html';
 import { publicOrigin, storeLinkedUser } from '../plugins/types';
 
 const SUGGESTIONS = 6;
+/** Outside /api: the in-app browser shows the PDF as a document of its own. */
+export const QUOTE_PDF_PATH = '/documents/quotes';
+
+const pdfSigner = (secret: Uint8Array) => (userId: number, quoteId: number, exp: number) =>
+  createHmac('sha256', secret).update(`quote-pdf:${userId}:${quoteId}:${exp}`).digest('base64url');
 
 export function customerOf(user: Pick<UserRow, 'website_account_id' | 'email' | 'display_name' | 'institute'>): ShopCustomer {
   return { accountId: user.website_account_id, email: user.email, name: user.display_name, institute: user.institute };
@@ -48,7 +53,7 @@ const LINE_NOT_FOUND = 'This line is no longer in your cart.';
 export const storeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, accounts, config, clock } = app.services;
   const { shop } = store;
-  const secret = loadTokenSecret(config);
+  const sign = pdfSigner(loadTokenSecret(config));
 
   const absolute = (request: FastifyRequest, p: Product): Product => {
     const origin = publicOrigin(request);
@@ -152,8 +157,6 @@ export const storeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const pdfSignature = (userId: number, quoteId: number, exp: number) =>
-    createHmac('sha256', secret).update(`quote-pdf:${userId}:${quoteId}:${exp}`).digest('base64url');
 
   app.post(
     '/quotes/:id/pdf-link',
@@ -163,33 +166,11 @@ export const storeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await shop.quote(customerOf(user), request.params.id))) throw notFound(QUOTE_NOT_FOUND);
       const expires = addSeconds(clock.now(), config.shop.pdfLinkTtlSeconds);
       const exp = Math.floor(expires.getTime() / 1000);
-      const sig = pdfSignature(user.id, request.params.id, exp);
+      const sig = sign(user.id, request.params.id, exp);
       return {
-        url: `${publicOrigin(request)}/api/v1/quotes/${request.params.id}/pdf?u=${user.id}&exp=${exp}&sig=${sig}`,
+        url: `${publicOrigin(request)}${QUOTE_PDF_PATH}/${request.params.id}?u=${user.id}&exp=${exp}&sig=${sig}`,
         expiresAt: expires.toISOString(),
       };
-    },
-  );
-
-  // Opened in a browser without the token: the signed, short-lived link is the permission.
-  app.get(
-    '/quotes/:id/pdf',
-    { schema: { params: IdParams, querystring: Type.Object({ u: Type.Integer({ minimum: 1 }), ...PdfQuery.properties }) } },
-    async (request, reply) => {
-      const { u, exp, sig } = request.query;
-      const expired = new ApiError(403, 'link_expired', 'This PDF link has expired. Open the PDF from the app again.');
-      if (!/^\d{1,12}$/.test(exp) || Number(exp) * 1000 <= clock.now().getTime()) throw expired;
-      const expected = Buffer.from(pdfSignature(u, request.params.id, Number(exp)));
-      const given = Buffer.from(sig);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw expired;
-      const user = await accounts.byId(u);
-      const doc = user ? await shop.quotePdf(customerOf(user), request.params.id) : null;
-      if (!doc) throw notFound(QUOTE_NOT_FOUND);
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', `inline; filename="${doc.filename}"`)
-        .header('cache-control', 'private, no-store')
-        .send(doc.pdf);
     },
   );
 
@@ -232,4 +213,33 @@ export const storeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+};
+
+const linkPage = (title: string, text: string) => page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);
+
+// The PDF behind the link of POST /quotes/{id}/pdf-link, opened in a browser without the token: the
+// signed, short-lived link is the permission.
+export const storeDocumentRoutes: FastifyPluginAsync = async (app) => {
+  const { store, accounts, config, clock } = app.services;
+  const sign = pdfSigner(loadTokenSecret(config));
+  app.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>(`${QUOTE_PDF_PATH}/:id`, async (request, reply) => {
+    const { u, exp, sig } = request.query;
+    const html = (status: number, title: string, text: string) => reply.code(status).type('text/html; charset=utf-8').send(linkPage(title, text));
+    const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : null;
+    const userId = u && /^\d{1,12}$/.test(u) ? Number(u) : null;
+    const expires = exp && /^\d{1,12}$/.test(exp) ? Number(exp) : null;
+    const expected = id !== null && userId !== null && expires !== null ? Buffer.from(sign(userId, id, expires)) : null;
+    const given = Buffer.from(sig ?? '');
+    if (!expected || expected.length !== given.length || !timingSafeEqual(expected, given) || expires! * 1000 <= clock.now().getTime()) {
+      return html(403, 'Link expired', 'This PDF link has expired. Open the PDF from the app again.');
+    }
+    const user = await accounts.byId(userId!);
+    const doc = user ? await store.shop.quotePdf(customerOf(user), id!) : null;
+    if (!doc) return html(404, 'Not found', QUOTE_NOT_FOUND);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="${doc.filename}"`)
+      .header('cache-control', 'private, no-store')
+      .send(doc.pdf);
+  });
 };

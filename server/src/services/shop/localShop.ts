@@ -24,7 +24,7 @@ import type { Database } from '../../db/schema';
 import { ApiError, badRequest } from '../../errors';
 import { isMailAddress, type Mailer } from '../mail';
 import type { CatalogFile, CatalogProduct } from './catalogFile';
-import { formatAmount, formatMoney, totals, type Totals } from './money';
+import { formatAmount, formatMoney, lineMinor, totals, type Totals } from './money';
 import { renderProductPicture } from './picture';
 import { loadLogo, renderQuotePdf, type QuotePdfInput } from './quotePdf';
 import type { CreatedQuote, SearchOptions, Shop, ShopCustomer } from './shop';
@@ -224,6 +224,19 @@ export interface PricedLine {
   name: string;
   quantity: number;
   unitMinor: number | null;
+}
+
+/** Lines as quote and order items keep them; a line priced on request counts 0. */
+function storedLines(lines: PricedLine[]) {
+  return lines.map((l, i) => ({
+    position: i,
+    product_id: l.productId,
+    sku: l.sku,
+    name: l.name,
+    quantity: l.quantity,
+    unit_minor: l.unitMinor,
+    line_minor: lineMinor(l.unitMinor ?? 0, l.quantity),
+  }));
 }
 
 export interface CatalogImport {
@@ -502,7 +515,7 @@ export class LocalShop implements Shop {
         available: r.active === 1,
       };
       if (unit !== null) {
-        const total = totals({ lines: [{ unitMinor: unit, quantity: r.quantity }] }).subtotalMinor;
+        const total = lineMinor(unit, r.quantity);
         subtotal += total;
         line.unitPrice = formatAmount(unit, currency);
         line.lineTotal = formatAmount(total, currency);
@@ -618,16 +631,7 @@ export class LocalShop implements Shop {
       await tx
         .insertInto('quote_items')
         .values(
-          lines.map((l, i) => ({
-            quote_id: inserted.id,
-            position: i,
-            product_id: l.productId,
-            sku: l.sku,
-            name: l.name,
-            quantity: l.quantity,
-            unit_minor: l.unitMinor,
-            line_minor: l.unitMinor === null ? 0 : l.unitMinor * l.quantity,
-          })),
+          storedLines(lines).map((l) => ({ quote_id: inserted.id, ...l })),
         )
         .execute();
       return inserted.id;
@@ -885,16 +889,7 @@ export class LocalShop implements Shop {
       await tx
         .insertInto('order_items')
         .values(
-          lines.map((l, i) => ({
-            order_id: order.id,
-            position: i,
-            product_id: l.productId,
-            sku: l.sku,
-            name: l.name,
-            quantity: l.quantity,
-            unit_minor: l.unitMinor,
-            line_minor: (l.unitMinor ?? 0) * l.quantity,
-          })),
+          storedLines(lines).map((l) => ({ order_id: order.id, ...l })),
         )
         .execute();
       const rowsOut: { class: string; title: string; value_minor: number }[] = [{ class: 'ot_subtotal', title: 'Sub-Total:', value_minor: t.subtotalMinor }];
