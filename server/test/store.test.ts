@@ -129,6 +129,10 @@ describe('catalog search', () => {
     assert.ok(first._full.image.startsWith(`${s.baseUrl}/api/v1/catalog/products/`));
     const png = await fetch(first._full.image);
     assert.equal(png.headers.get('content-type'), 'image/png');
+    assert.ok(first._full.url.startsWith(`${s.baseUrl}/website/products/`));
+    const page = await fetch(first._full.url);
+    assert.equal(page.status, 200);
+    assert.ok((await page.text()).includes(first._full.sku));
     const open = await s.request('GET', '/catalog/search?q=filament&limit=6&suggest=1');
     assert.ok(open.body.products.every((p: { _full: object }) => !('price' in p._full)));
   });
@@ -511,6 +515,9 @@ describe('catalog import and demo data', () => {
     assert.ok(first.out.some((l) => l.includes('358 demo products')), first.out.join('\n'));
     const demo = await s.services.localWebsite!.findAccountByEmail('demo@vemora.example');
     assert.equal((await shopOf(s).details(demo!.id))?.discount_percent, '5');
+    const customer = { accountId: demo!.id, email: demo!.email, name: demo!.displayName, institute: demo!.institute };
+    const history = await shopOf(s).orders(customer, { cursor: null, limit: 5 });
+    assert.deepEqual(history.orders.map((o) => [o.status, o.itemCount, o.total]), [['Shipped', 2, '$366.10']]);
     const dir = s.config.dataDir;
     const file = join(dir, 'small.json');
     writeFileSync(file, JSON.stringify(SMALL));

@@ -1,6 +1,6 @@
 // The demo catalog (catalog.json, also the example of the file `import-catalog` reads) and the demo
 // account's shop details: a discount and addresses, with the phone number left out so that quotes show
-// what a formal quote still needs.
+// what a formal quote still needs; and one shipped order.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,8 +33,20 @@ export async function seedShop(services: Services): Promise<string | null> {
       billingAddress: 'Vemora Demo Lab, 1 Lab Road, Durham, NC 27701, USA',
       shippingAddress: 'Vemora Demo Lab, Receiving, 1 Lab Road, Durham, NC 27701, USA',
     });
+    // One earlier order, shipped, so that the order history has something to show.
+    const customer = { accountId: demo.id, email: demo.email, name: demo.displayName, institute: demo.institute };
+    const [filament] = await shop.search('701534', { limit: 1, withPrices: false });
+    let ordered = '';
+    if (filament && (await shop.cart(customer)).items.length === 0) {
+      await shop.addToCart(customer, filament.id, 2);
+      const order = await shop.placeOrder(demo.id, { poNumber: 'DEMO-PO-1', paymentMethod: 'Invoice (purchase order)' });
+      if (order) {
+        await shop.addTracking(order.id, { carrier: 'UPS', trackingNumber: '1Z999AA10123456784', url: null, shipDate: isoNow(services.clock).slice(0, 10) });
+        ordered = ` and a shipped order ${order.number}`;
+      }
+    }
     await setMark(services.db, DEMO_SHOP_MARK, isoNow(services.clock), true);
-    notes.push('Shop: the demo account has a 5% discount and addresses.');
+    notes.push(`Shop: the demo account has a 5% discount, addresses${ordered}.`);
   }
   return notes.length ? notes.join(' ') : null;
 }
