@@ -174,6 +174,7 @@ type QuoteRow = Selectable<QuoteTable>;
 type Db = Kysely<Database> | Transaction<Database>;
 
 export const MAX_CART_LINES = 100;
+const PICTURE_SIZES = [64, 128, 256, 400, 512, 1024];
 const SKU_QUERY = /^[A-Za-z0-9][A-Za-z0-9-]*$/;
 const MAX_QUERY_WORDS = 8;
 const DOC_LABELS: Readonly<Record<DocType, string>> = { quote: 'Quote', proforma_invoice: 'Proforma invoice' };
@@ -423,11 +424,13 @@ export class LocalShop implements Shop {
   async picture(productId: number, size: number): Promise<Buffer | null> {
     const row = await this.db.selectFrom('catalog_products').select(['attributes']).where('id', '=', productId).executeTakeFirst();
     if (!row) return null;
-    const key = `${productId}:${size}`;
+    // A few sizes only, so that a stream of odd sizes cannot keep the renderer busy.
+    const side = PICTURE_SIZES.find((p) => p >= size) ?? PICTURE_SIZES[PICTURE_SIZES.length - 1];
+    const key = `${productId}:${side}`;
     let png = this.pictures.get(key);
     if (!png) {
       if (this.pictures.size > 500) this.pictures.clear();
-      png = renderProductPicture(JSON.parse(row.attributes) as CatalogProduct['attributes'], size);
+      png = renderProductPicture(JSON.parse(row.attributes) as CatalogProduct['attributes'], side);
       this.pictures.set(key, png);
       png.catch(() => this.pictures.delete(key));
     }
