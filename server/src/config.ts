@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 
+import { isCurrency, parseAmount } from './services/shop/money';
+
 export type Env = Record<string, string | undefined>;
 
 export interface RateLimitSetting {
@@ -69,6 +71,7 @@ export interface Config {
   seedDemo: boolean;
   supportEmail: string;
   ask: AskSettings;
+  shop: ShopSettings;
 }
 
 export interface AskModelSettings {
@@ -307,9 +310,53 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: flag(env, 'SEED_DEMO', true),
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@vemora.example',
     ask: askSettings(env),
+    shop: shopSettings(env),
   };
 }
 
 export function isPostgresUrl(u: string | null): u is string {
   return u !== null && /^postgres(ql)?:\/\//i.test(u);
+}
+
+/** The local web shop: its currency, quote terms and the maker's letterhead on quote PDFs. */
+export interface ShopSettings {
+  currency: string;
+  quoteValidDays: number;
+  /** The shipping estimate put on quotes and orders, in minor units; null for no shipping line. */
+  shippingMinor: number | null;
+  shippingLabel: string;
+  pdfLinkTtlSeconds: number;
+  forwardsPerHour: number;
+  maker: { name: string; lines: string[]; email?: string; phone?: string; website?: string };
+}
+
+export function shopSettings(env: Env): ShopSettings {
+  const currency = (text(env, 'SHOP_CURRENCY') ?? 'USD').toUpperCase();
+  if (!isCurrency(currency)) throw new ConfigError(`SHOP_CURRENCY must be a supported currency code such as USD, got "${currency}".`);
+  const shipping = text(env, 'SHOP_SHIPPING_ESTIMATE') ?? '45.00';
+  const shippingMinor = /^(none|off)$/i.test(shipping) ? null : parseAmount(shipping, currency);
+  if (shippingMinor !== null && shippingMinor < 0) throw new ConfigError('SHOP_SHIPPING_ESTIMATE must not be negative.');
+  if (shippingMinor === null && !/^(none|off)$/i.test(shipping)) {
+    throw new ConfigError(`SHOP_SHIPPING_ESTIMATE must be an amount in ${currency} such as 45.00, or "none", got "${shipping}".`);
+  }
+  const optional = (name: string) => text(env, name) ?? undefined;
+  return {
+    currency,
+    quoteValidDays: int(env, 'QUOTE_VALID_DAYS', 30, 1, 365),
+    shippingMinor,
+    shippingLabel: text(env, 'SHOP_SHIPPING_LABEL') ?? 'Courier',
+    pdfLinkTtlSeconds: int(env, 'QUOTE_PDF_LINK_TTL_SECONDS', 300, 10, 86400),
+    forwardsPerHour: int(env, 'QUOTE_FORWARDS_PER_HOUR', 10, 1, 10_000),
+    maker: {
+      name: text(env, 'MAKER_NAME') ?? 'Vemora Inc.',
+      // Lines separated by "|": "100 Research Park Drive|Suite 200|Durham, NC 27703|USA".
+      lines: (text(env, 'MAKER_ADDRESS') ?? '100 Research Park Drive|Durham, NC 27703|USA')
+        .split('|')
+        .map((l) => l.trim())
+        .filter(Boolean),
+      email: optional('MAKER_EMAIL') ?? 'orders@vemora.example',
+      phone: optional('MAKER_PHONE'),
+      website: optional('MAKER_WEBSITE') ?? 'www.vemora.example',
+    },
+  };
 }

@@ -16,3 +16,4 @@ export * from './videos';
 export * from './headlines';
 export * from './ask';
 export * from './health';
+export * from './store';

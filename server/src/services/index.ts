@@ -17,6 +17,7 @@ import { Profiles } from './profile';
 import { ExpoPushSender, OutboxPushSender, PushRegistry, type PushSender } from './push';
 import { Screenshots } from './screenshots';
 import { loadTokenSecret } from './secret';
+import { openStore, type Store } from './shop';
 import { Tokens } from './tokens';
 import { Videos } from './videos';
 import { LocalWebsite, type Website } from './website';
@@ -44,6 +45,8 @@ export interface Services extends Db {
   headlines: Headlines;
   /** Ask Vemora: the knowledge base (`ask.kb`) and the conversations. */
   ask: Assistant;
+  /** The maker's web shop: catalog, carts, quotes and orders (the local one unless replaced). */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -91,6 +94,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
     ask: new Assistant(db, clock, mailer, config.supportEmail, config.ask, new KnowledgeBase(db, database.dialect, clock, config.ask.model ? new OpenAiChatModel(config.ask.model) : null)),
+    store: openStore(database, clock, config, mailer),
     close: async () => {
       messages.close();
       await database.close();

@@ -16,6 +16,7 @@ import { meRoutes } from './me';
 import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
+import { storeDocumentRoutes, storeRoutes } from './store';
 import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
@@ -31,6 +32,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   feedbackRoutes,
   headlinesRoutes,
   askRoutes,
+  storeRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes];
