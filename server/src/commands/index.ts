@@ -1,6 +1,7 @@
 // Every server command, by name. An area adds its commands in its own file (see command.ts for the
 // shape) and one line here; `help` lists them in this order.
 import { accountCommands } from './accounts';
+import { boardCommands } from './board';
 import type { Command } from './command';
 import { libraryCommands } from './library';
 import { messageCommands } from './messages';
@@ -11,6 +12,7 @@ export const commands: Record<string, Command> = {
   ...systemCommands,
   ...libraryCommands,
   ...messageCommands,
+  ...boardCommands,
 };
 
 export { UsageError, type Command, type Out } from './command';

@@ -14,3 +14,4 @@ export * from './contact';
 export * from './feedback';
 export * from './videos';
 export * from './headlines';
+export * from './board';

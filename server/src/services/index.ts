@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import { openDatabase, type Db } from '../db/kysely';
 import { migrateToLatest } from '../db/migrate';
 import { Accounts } from './accounts';
+import { Board } from './board';
 import { UsageEvents } from './events';
 import { Headlines } from './headlines';
 import { createMailer, mailSettings, type Mailer } from './mail';
@@ -33,6 +34,8 @@ export interface Services extends Db {
   messages: Messages;
   videos: Videos;
   headlines: Headlines;
+  /** The community board; `board.knowledge` is where related knowledge entries come from. */
+  board: Board;
   close(): Promise<void>;
 }
 
@@ -76,6 +79,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     messages,
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
+    board: new Board(db, database.dialect, clock, config.board, new PushRegistry(db, clock, sender), mailer),
     close: async () => {
       messages.close();
       await database.close();

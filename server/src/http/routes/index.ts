@@ -5,6 +5,8 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { appConfigRoutes } from './appConfig';
 import { authRoutes } from './auth';
+import { boardRoutes } from './board';
+import { boardStaffRoutes } from './boardStaff';
 import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
 import { feedbackRoutes } from './feedback';
@@ -27,6 +29,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   contactRoutes,
   feedbackRoutes,
   headlinesRoutes,
+  boardRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, boardStaffRoutes];

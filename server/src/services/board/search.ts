@@ -1,0 +1,46 @@
+// Full-text queries built from what the user typed. Only runs of letters and digits reach the search
+// engine, each quoted (SQLite FTS5) or as a bare lexeme (PostgreSQL tsquery), so no query syntax typed
+// by the user is ever interpreted.
+import { sql, type RawBuilder } from 'kysely';
+
+import type { DialectName } from '../../db/kysely';
+
+const STOPWORDS = new Set(
+  'a an and are as at be but by for from has have how i in is it my of on or our so than that the their them then there these they this to was we were what when where which who why will with without you your after before does did do can any all not no'.split(
+    ' ',
+  ),
+);
+
+const MAX_TERMS = 12;
+
+/** The searchable words of a text: lower case, at least two characters, each once. */
+export function searchTerms(text: string, dropStopwords = false): string[] {
+  const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  const out: string[] = [];
+  for (const w of words) {
+    if (w.length < 2 || (dropStopwords && (w.length < 3 || STOPWORDS.has(w)))) continue;
+    if (!out.includes(w)) out.push(w);
+    if (out.length === MAX_TERMS) break;
+  }
+  return out;
+}
+
+/** The query text for the engine: every term as a prefix, all required (`all`) or any of them. */
+export function matchText(dialect: DialectName, terms: string[], all: boolean): string {
+  if (dialect === 'postgres') return terms.map((t) => `${t}:*`).join(all ? ' & ' : ' | ');
+  return terms.map((t) => `"${t}"*`).join(all ? ' ' : ' OR ');
+}
+
+/** A condition on board_posts aliased `p`: the post matches the query text. */
+export function postMatches(dialect: DialectName, query: string): RawBuilder<boolean> {
+  return dialect === 'postgres'
+    ? sql<boolean>`p.search @@ to_tsquery('english', ${query})`
+    : sql<boolean>`p.id in (select rowid from board_posts_fts where board_posts_fts match ${query})`;
+}
+
+/** Higher is better: a rank for ordering matched posts aliased `p`. */
+export function postRank(dialect: DialectName, query: string): RawBuilder<number> {
+  return dialect === 'postgres'
+    ? sql<number>`ts_rank(p.search, to_tsquery('english', ${query}))`
+    : sql<number>`(select -bm25(board_posts_fts) from board_posts_fts where board_posts_fts match ${query} and board_posts_fts.rowid = p.id)`;
+}
