@@ -214,6 +214,47 @@ describe('community board', () => {
     assert.equal((await s.request('GET', `/board/posts/${post}`, { token: r2.token })).body.post.status, 'visible');
   });
 
+  it('shows a reply hidden for review to its own author only, and keeps threads of deleted accounts readable', async () => {
+    const asker = await member(s);
+    const writer = await member(s);
+    const post = await ask(s, asker);
+    const replyId = await answer(s, writer, post, 'Reported by three people.');
+    for (let i = 0; i < 3; i++) await report(s, await member(s), 'reply', replyId);
+    const own = (await s.request('GET', `/board/posts/${post}`, { token: writer.token })).body.replies;
+    assert.deepEqual(own.map((r: { id: number; status: string }) => [r.id, r.status]), [[replyId, 'hidden']]);
+    assert.deepEqual((await s.request('GET', `/board/posts/${post}`, { token: asker.token })).body.replies, []);
+    assert.equal((await s.request('GET', `/board/posts?q=&mine=1`, { token: asker.token })).body.posts[0].replyCount, 0);
+
+    const gone = await s.request('POST', '/me/delete', { token: asker.token, body: { password: asker.password } });
+    assert.equal(gone.status, 200, gone.text);
+    const thread = await s.request('GET', `/board/posts/${post}`, { token: writer.token });
+    assert.equal(thread.status, 200);
+    assert.deepEqual(thread.body.post.author, { username: 'Former member' });
+  });
+
+  it('takes related knowledge entries from the source plugged in, and still answers when it fails', async () => {
+    const m = await member(s);
+    const board = s.services.board;
+    const seen: string[] = [];
+    board.knowledge = {
+      related: async (text, limit) => {
+        seen.push(text);
+        return [{ id: 'ttc-staining', title: 'TTC staining' }].slice(0, limit);
+      },
+    };
+    try {
+      const r = await s.request('GET', `/board/related?q=${encodeURIComponent('pale TTC staining')}`, { token: m.token });
+      assert.deepEqual(r.body.knowledge, [{ id: 'ttc-staining', title: 'TTC staining' }]);
+      assert.deepEqual(seen, ['pale TTC staining']);
+      board.knowledge = { related: () => Promise.reject(new Error('index missing')) };
+      const failed = await s.request('GET', `/board/related?q=${encodeURIComponent('pale TTC staining')}`, { token: m.token });
+      assert.equal(failed.status, 200);
+      assert.deepEqual(failed.body.knowledge, []);
+    } finally {
+      board.knowledge = { related: async () => [] };
+    }
+  });
+
   it('hides everything a blocked author writes from the blocker, and only from the blocker', async () => {
     const blocker = await member(s);
     const blocked = await member(s);
@@ -430,6 +471,25 @@ describe('community board reply notifications', () => {
     await s.request('POST', '/board/blocks', { token: asker.token, body: { userId: late.id } });
     await s.services.board.flushNotifications(later(200));
     assert.deepEqual(await pushesTo(asker.id), []);
+  });
+});
+
+describe('community board notification timer', () => {
+  it('sends due notifications by itself while no job runner does', async () => {
+    const s = await startServer({ ...SETTINGS, BOARD_NOTIFY_TIMER_SECONDS: '1', BOARD_NOTIFY_BUNDLE_SECONDS: '0' });
+    try {
+      const asker = await member(s);
+      await s.request('POST', '/push/register', { token: asker.token, body: { token: 'ExponentPushToken[timer]', platform: 'android' } });
+      await answer(s, await member(s), await ask(s, asker));
+      let pushes = 0;
+      for (let i = 0; i < 50 && pushes === 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        pushes = (await s.services.push.outbox(10)).filter((p) => p.user_id === asker.id).length;
+      }
+      assert.equal(pushes, 1);
+    } finally {
+      await s.close();
+    }
   });
 });
 
