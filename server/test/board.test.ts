@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { BOARD_MESSAGES } from '../src/services/board';
+import { TaskQueue } from '../src/services/board/images';
 import { BOARD_TAGS } from '../src/services/board/rules';
 import { startServer, type Answer, type TestServer } from './helpers';
 
@@ -317,8 +318,12 @@ describe('community board', () => {
     assert.equal(t.post.acceptedReplyId, r2);
     assert.deepEqual(t.replies.filter((r: { accepted: boolean }) => r.accepted).map((r: { id: number }) => r.id), [r2]);
     assert.equal(t.post.answered, true);
-    const withdrawn = await s.request('POST', `/board/posts/${post}/accept`, { token: asker.token, body: { replyId: null } });
-    assert.deepEqual(withdrawn.body, { post: { id: post, acceptedReplyId: null, answered: false } });
+    // Withdrawn with replyId null, or with no body at all.
+    for (const body of [{ replyId: null }, undefined]) {
+      await s.request('POST', `/board/posts/${post}/accept`, { token: asker.token, body: { replyId: r2 } });
+      const withdrawn = await s.request('POST', `/board/posts/${post}/accept`, { token: asker.token, body });
+      assert.deepEqual(withdrawn.body, { post: { id: post, acceptedReplyId: null, answered: false } });
+    }
 
     const staffReply = await s.request('POST', `/board/posts/${post}/replies`, { token: staff.token, body: { body: 'Vemora here: use the 0.23 mm tip.' } });
     assert.equal(staffReply.body.reply.isStaff, true);
@@ -474,6 +479,36 @@ describe('community board reply notifications', () => {
   });
 });
 
+describe('photo decoding queue', () => {
+  it('runs at most its limit at once and turns work away when too many wait', async () => {
+    const queue = new TaskQueue(2, 2);
+    let running = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    const task = () =>
+      queue.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((r) => release.push(r));
+        running--;
+      });
+    const accepted = [task(), task(), task(), task()];
+    await assert.rejects(task(), (e: { statusCode?: number; code?: string }) => e.statusCode === 503 && e.code === 'busy');
+    for (let i = 0; i < 1000 && (release.length > 0 || running > 0); i++) {
+      await new Promise((r) => setImmediate(r));
+      release.shift()?.();
+    }
+    await Promise.all(accepted);
+    assert.equal(most, 2);
+    // Free again once the queue has drained.
+    let ran = false;
+    await queue.run(async () => {
+      ran = true;
+    });
+    assert.ok(ran);
+  });
+});
+
 describe('community board notification timer', () => {
   it('sends due notifications by itself while no job runner does', async () => {
     const s = await startServer({ ...SETTINGS, BOARD_NOTIFY_TIMER_SECONDS: '1', BOARD_NOTIFY_BUNDLE_SECONDS: '0' });
@@ -496,7 +531,13 @@ describe('community board notification timer', () => {
 describe('community board limits and the staff page', () => {
   let s: TestServer;
   before(async () => {
-    s = await startServer({ ...SETTINGS, BOARD_POST_RATE_MAX: '2', BOARD_REPLY_RATE_MAX: '3' });
+    s = await startServer({
+      ...SETTINGS,
+      BOARD_POST_RATE_MAX: '2',
+      BOARD_REPLY_RATE_MAX: '3',
+      BOARD_IMAGE_MAX_PIXELS: '10000',
+      BOARD_IMAGE_MAX_BYTES: '20000',
+    });
   });
   after(() => s.close());
 
@@ -514,6 +555,23 @@ describe('community board limits and the staff page', () => {
     s.clock.advance(3601_000);
     const again = await s.signIn(b.email, b.password);
     await answer(s, { ...b, token: again.accessToken }, p);
+  });
+
+  it('refuses photos over the byte or pixel limit before they are stored', async () => {
+    const m = await member(s);
+    const small = await sharp({ create: { width: 90, height: 90, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    const wide = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#336699' } }).png().toBuffer();
+    const noisy = await sharp(Buffer.alloc(200 * 200 * 3).map(() => Math.floor(Math.random() * 256)), { raw: { width: 200, height: 200, channels: 3 } })
+      .png()
+      .toBuffer();
+    assert.ok(noisy.length > 20000);
+    assert.equal((await upload(s, small, { token: m.token })).status, 201);
+    const tooManyPixels = await upload(s, wide, { token: m.token });
+    assert.equal(tooManyPixels.status, 400);
+    assert.equal(tooManyPixels.body.error.code, 'invalid_image');
+    assert.equal((await upload(s, noisy, { token: m.token })).status, 413);
+    const stored = await s.services.db.selectFrom('board_images').select('id').where('owner_id', '=', m.id).execute();
+    assert.equal(stored.length, 1);
   });
 
   it('signs in staff only, shows reported text escaped, and restores through the page', async () => {

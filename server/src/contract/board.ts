@@ -122,10 +122,12 @@ export type BoardReplyRequest = Static<typeof BoardReplyBody>;
 export const BoardReplyAnswerSchema = Type.Object({ reply: BoardReplySchema });
 export type BoardReplyAnswer = Static<typeof BoardReplyAnswerSchema>;
 
-/** `replyId` null or absent withdraws the acceptance. */
-export const BoardAcceptBody = Type.Object({
-  replyId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
-});
+/** `replyId` null or absent (or no body at all) withdraws the acceptance. */
+export const BoardAcceptBody = Type.Union([
+  Type.Object({ replyId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])) }),
+  Type.Undefined(),
+  Type.Null(),
+]);
 export type BoardAcceptRequest = Static<typeof BoardAcceptBody>;
 
 export const BoardAcceptAnswerSchema = Type.Object({
