@@ -3,12 +3,15 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
 import { BOARD_MESSAGES } from '../src/services/board';
 import { TaskQueue } from '../src/services/board/images';
 import { BOARD_TAGS } from '../src/services/board/rules';
 import { startServer, type Answer, type TestServer } from './helpers';
+
+const CHROMIUM = '/usr/bin/chromium';
 
 // The server's own notification timer stays off: the tests send due notifications themselves.
 const SETTINGS = { BOARD_NOTIFY_TIMER_SECONDS: '0', BOARD_NOTIFY_BUNDLE_SECONDS: '120', LOGIN_RATE_MAX: '1000' };
@@ -576,7 +579,7 @@ describe('community board limits and the staff page', () => {
 
   it('signs in staff only, shows reported text escaped, and restores through the page', async () => {
     const author = await member(s);
-    const script = '<script>alert("board")</script><img src=x onerror=alert(1)>';
+    const script = '<script>alert("board")</script><img src=x onerror=alert(1)><svg onload="window.ran=1">';
     const post = await ask(s, author, { title: `Question ${script}`, body: `Body ${script} with enough words.` });
     for (let i = 0; i < 3; i++) await report(s, await member(s), 'post', post);
     const staff = await member(s);
@@ -608,6 +611,29 @@ describe('community board limits and the staff page', () => {
     assert.ok(!html.includes('<script>alert') && !html.includes('<img src=x'));
     assert.ok(html.includes('&lt;script&gt;alert(&quot;board&quot;)&lt;/script&gt;&lt;img src=x onerror=alert(1)&gt;'));
     assert.equal((html.match(/<script/g) ?? []).length, 0);
+
+    // And in a real browser: the text reads as typed and nothing of it runs.
+    if (existsSync(CHROMIUM)) {
+      const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+      try {
+        const context = await browser.newContext();
+        const [name, value] = cookie.split('=');
+        await context.addCookies([{ name, value, url: `${s.baseUrl}/staff/board` }]);
+        const tab = await context.newPage();
+        let dialogs = 0;
+        tab.on('dialog', (d) => {
+          dialogs++;
+          void d.dismiss();
+        });
+        await tab.goto(`${s.baseUrl}/staff/board`);
+        await tab.waitForLoadState('load');
+        assert.ok((await tab.textContent('body'))?.includes(`Body ${script} with enough words.`));
+        assert.equal(await tab.evaluate('typeof window.ran'), 'undefined');
+        assert.equal(dialogs, 0);
+      } finally {
+        await browser.close();
+      }
+    }
 
     const csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
     const forged = await page('/staff/board/review', { cookie, form: { csrf: 'wrong', type: 'post', id: String(post), action: 'restore' } });

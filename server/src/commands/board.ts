@@ -2,6 +2,7 @@
 // sending the reply notifications that are due.
 import type { BoardReportTarget } from '../contract/board';
 import type { OpenReport, ReviewAction } from '../services/board';
+import { REPORT_REASON_LABELS } from '../services/board/rules';
 import { required, UsageError, type Command } from './command';
 import { counted, indented, oneLine } from './format';
 
@@ -11,7 +12,7 @@ export function reportListing(reports: OpenReport[]): string[] {
   for (const r of reports) {
     const where = r.targetType === 'reply' && r.postId !== null ? ` on question ${r.postId}` : '';
     const by = r.author ? `${oneLine(r.author.username)}${r.author.id !== undefined ? ` (user ${r.author.id})` : ''}` : 'unknown';
-    out.push(`${r.targetType} ${r.targetId}${where}  ${r.status}  by ${by}  ${counted(r.reporters, 'reporter')}  ${r.reasons.join(', ')}`);
+    out.push(`${r.targetType} ${r.targetId}${where}  ${r.status}  by ${by}  ${counted(r.reporters, 'reporter')}  ${r.reasons.map((k) => REPORT_REASON_LABELS[k] ?? k).join(', ')}`);
     out.push(`    ${oneLine(r.title)}`);
     if (r.text) out.push(...indented(r.text));
     for (const n of r.notes) out.push(`    note: ${oneLine(n)}`);

@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { OpenReport } from '../../services/board';
+import { REPORT_REASON_LABELS } from '../../services/board/rules';
 import { escapeHtml, page } from '../html';
 
 export const STAFF_BOARD_PATH = '/staff/board';
@@ -20,6 +21,7 @@ const STYLE = `<style>
   label { display: block; margin: .6rem 0 .2rem; }
   input { font: inherit; padding: .35rem .5rem; width: 100%; max-width: 22rem; box-sizing: border-box; }
   .error { color: #a33; }
+  .report h2 { margin-top: 0; }
 </style>`;
 
 function readCookie(request: FastifyRequest, name: string): string | null {
@@ -70,12 +72,12 @@ function reportCard(r: OpenReport, csrf: string): string {
       ? action('restore', 'Close reports')
       : r.targetType === 'user'
         ? action('restore', 'Dismiss reports')
-        : `${action('restore', 'Restore')}${r.status === 'removed' ? '' : action('remove', 'Remove', 'danger')}`;
+        : `${action('restore', r.status === 'visible' ? 'Dismiss reports' : 'Restore')}${r.status === 'removed' ? '' : action('remove', 'Remove', 'danger')}`;
   return `<div class="card report">
 <h2>${heading}</h2>
 <p class="muted">By ${who} · status ${escapeHtml(r.status)} · ${r.reporters} ${r.reporters === 1 ? 'reporter' : 'reporters'} since ${escapeHtml(r.firstReportedAt.slice(0, 16).replace('T', ' '))} UTC</p>
 ${r.text ? `<div class="text">${escapeHtml(r.text)}</div>` : ''}
-<p>Reasons: ${r.reasons.map(escapeHtml).join(', ')}</p>
+<p>Reasons: ${r.reasons.map((k) => escapeHtml(REPORT_REASON_LABELS[k] ?? k)).join(', ')}</p>
 ${r.notes.length > 0 ? `<ul>${r.notes.map((n) => `<li>${escapeHtml(n)}</li>`).join('')}</ul>` : ''}
 <p>${buttons}</p>
 </div>`;
@@ -86,7 +88,7 @@ function reportsPage(name: string, reports: OpenReport[], csrf: string): string 
   const list =
     reports.length === 0 ? '<p>There are no open reports.</p>' : reports.map((r) => reportCard(r, csrf)).join('\n');
   return `<p class="muted">Signed in as ${escapeHtml(name)}. ${signOut}</p>
-<p>Questions and replies with several reports are hidden until reviewed. Restore shows them again; Remove takes them off the board.</p>
+<p>Questions and replies with several reports are hidden until reviewed. Restore shows them again, Dismiss keeps them up, Remove takes them off the board.</p>
 ${list}`;
 }
 

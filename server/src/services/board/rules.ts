@@ -32,3 +32,13 @@ export const FORMER_MEMBER = 'Former member';
 
 /** Shown for a staff reply by an account without a board username. */
 export const STAFF_NAME = 'Vemora team';
+
+/** The report reasons in the words the app shows them in. */
+export const REPORT_REASON_LABELS: Readonly<Record<string, string>> = {
+  spam: 'Spam or advertising',
+  offensive: 'Offensive or harassing',
+  personal_data: 'Personal or confidential data',
+  unsafe_advice: 'Unsafe or misleading advice',
+  off_topic: 'Off topic',
+  other: 'Something else',
+};
