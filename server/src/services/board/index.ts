@@ -36,7 +36,7 @@ import { wantsMessage } from '../profile';
 import type { PushRegistry } from '../push';
 import { ImageProcessor, type StoredImage } from './images';
 import { BOARD_RULES_TEXT, BOARD_RULES_VERSION, BOARD_TAGS, FORMER_MEMBER, REPLY_TARGET, STAFF_NAME } from './rules';
-import { matchText, postMatches, postRank, searchTerms } from './search';
+import { matchText, postMatches, rankedPostIds, searchTerms } from './search';
 
 export interface BoardPostTable {
   id: Generated<number>;
@@ -244,6 +244,8 @@ const ANSWERED = sql<number>`case when (p.accepted_reply_id is not null and exis
   or exists (select 1 from board_replies sr where sr.post_id = p.id and sr.is_staff = 1 and sr.status = 'visible') then 1 else 0 end`;
 
 const STAFF_SESSION_HOURS = 8;
+const RELATED_POSTS = 5;
+const RELATED_CANDIDATES = 100;
 const ORPHAN_IMAGE_HOURS = 24;
 
 export class Board {
@@ -444,22 +446,31 @@ export class Board {
   async related(user: Viewer, text: string): Promise<BoardRelated> {
     const terms = searchTerms(text, true);
     if (terms.length === 0) return { posts: [], knowledge: [] };
-    const query = matchText(this.dialect, terms, false);
     const [posts, knowledge] = await Promise.all([
-      this.db
-        .selectFrom('board_posts as p')
-        .select(['p.id', 'p.title'])
-        .where('p.status', '=', 'visible')
-        .where(postVisibleTo(user.id))
-        .where(postMatches(this.dialect, query))
-        .orderBy(postRank(this.dialect, query), 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(5)
-        .execute(),
+      this.relatedPosts(user, matchText(this.dialect, terms, false)),
       // The suggestions still come when the knowledge source fails.
       this.knowledge.related(text, 3).catch(() => []),
     ]);
-    return { posts: posts.map((p) => ({ id: p.id, title: p.title })), knowledge };
+    return { posts, knowledge };
+  }
+
+  // The best matches first, then what this viewer may see of them: ranking every match row by row
+  // would cost a full-text lookup per row.
+  private async relatedPosts(user: Viewer, query: string): Promise<{ id: number; title: string }[]> {
+    const ranked = await rankedPostIds(this.db, this.dialect, query, RELATED_CANDIDATES);
+    if (ranked.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('board_posts as p')
+      .select(['p.id', 'p.title'])
+      .where('p.id', 'in', ranked)
+      .where('p.status', '=', 'visible')
+      .where(postVisibleTo(user.id))
+      .execute();
+    const order = new Map(ranked.map((id, i) => [id, i]));
+    return rows
+      .sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
+      .slice(0, RELATED_POSTS)
+      .map((p) => ({ id: p.id, title: p.title }));
   }
 
   // -------------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Full-text queries built from what the user typed. Only runs of letters and digits reach the search
 // engine, each quoted (SQLite FTS5) or as a bare lexeme (PostgreSQL tsquery), so no query syntax typed
 // by the user is ever interpreted.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import type { DialectName } from '../../db/kysely';
 
@@ -38,9 +38,13 @@ export function postMatches(dialect: DialectName, query: string): RawBuilder<boo
     : sql<boolean>`p.id in (select rowid from board_posts_fts where board_posts_fts match ${query})`;
 }
 
-/** Higher is better: a rank for ordering matched posts aliased `p`. */
-export function postRank(dialect: DialectName, query: string): RawBuilder<number> {
-  return dialect === 'postgres'
-    ? sql<number>`ts_rank(p.search, to_tsquery('english', ${query}))`
-    : sql<number>`(select -bm25(board_posts_fts) from board_posts_fts where board_posts_fts match ${query} and board_posts_fts.rowid = p.id)`;
+/** Ids of the best-matching posts, best first (before anyone's visibility is applied). */
+export async function rankedPostIds(db: Kysely<any>, dialect: DialectName, query: string, limit: number): Promise<number[]> {
+  const rows =
+    dialect === 'postgres'
+      ? await sql<{ id: number }>`select id from board_posts where search @@ to_tsquery('english', ${query})
+          order by ts_rank(search, to_tsquery('english', ${query})) desc, id desc limit ${limit}`.execute(db)
+      : await sql<{ id: number }>`select rowid as id from board_posts_fts where board_posts_fts match ${query}
+          order by rank, rowid desc limit ${limit}`.execute(db);
+  return rows.rows.map((r) => Number(r.id));
 }
