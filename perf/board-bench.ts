@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     }
 
     // A 12-megapixel phone photo with EXIF, re-encoded one at a time.
-    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ quality: 90 })
       .withExif({ IFD0: { Artist: 'bench' } })
       .toBuffer();
