@@ -13,6 +13,22 @@ export interface RateLimitSetting {
   windowSeconds: number;
 }
 
+/** The community board's moderation, limits, image handling and reply notifications. */
+export interface BoardSettings {
+  hideAfterReports: number;
+  postRate: RateLimitSetting;
+  replyRate: RateLimitSetting;
+  imageRate: RateLimitSetting;
+  reportRate: RateLimitSetting;
+  imageMaxBytes: number;
+  imageMaxPixels: number;
+  imageMaxSide: number;
+  imageDecodeConcurrency: number;
+  notifyBundleSeconds: number;
+  /** How often the server itself sends due reply notifications; 0 leaves it to a job runner. */
+  notifyTimerSeconds: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -71,6 +87,7 @@ export interface Config {
   seedDemo: boolean;
   supportEmail: string;
   ask: AskSettings;
+  board: BoardSettings;
   shop: ShopSettings;
 }
 
@@ -311,6 +328,19 @@ export function loadConfig(env: Env = process.env): Config {
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@vemora.example',
     ask: askSettings(env),
     shop: shopSettings(env),
+    board: {
+      hideAfterReports: int(env, 'BOARD_HIDE_AFTER_REPORTS', 3, 1, 1000),
+      postRate: { max: int(env, 'BOARD_POST_RATE_MAX', 5, 1, 1_000_000), windowSeconds: int(env, 'BOARD_POST_RATE_WINDOW_SECONDS', 3600, 1, 86400) },
+      replyRate: { max: int(env, 'BOARD_REPLY_RATE_MAX', 30, 1, 1_000_000), windowSeconds: int(env, 'BOARD_REPLY_RATE_WINDOW_SECONDS', 3600, 1, 86400) },
+      imageRate: { max: int(env, 'BOARD_IMAGE_RATE_MAX', 30, 1, 1_000_000), windowSeconds: int(env, 'BOARD_IMAGE_RATE_WINDOW_SECONDS', 3600, 1, 86400) },
+      reportRate: { max: int(env, 'BOARD_REPORT_RATE_MAX', 20, 1, 1_000_000), windowSeconds: int(env, 'BOARD_REPORT_RATE_WINDOW_SECONDS', 3600, 1, 86400) },
+      imageMaxBytes: int(env, 'BOARD_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+      imageMaxPixels: int(env, 'BOARD_IMAGE_MAX_PIXELS', 40_000_000, 10_000, 268_402_689),
+      imageMaxSide: int(env, 'BOARD_IMAGE_MAX_SIDE', 2048, 64, 8192),
+      imageDecodeConcurrency: int(env, 'BOARD_IMAGE_DECODE_CONCURRENCY', 2, 1, 64),
+      notifyBundleSeconds: int(env, 'BOARD_NOTIFY_BUNDLE_SECONDS', 180, 0, 86400),
+      notifyTimerSeconds: int(env, 'BOARD_NOTIFY_TIMER_SECONDS', 30, 0, 3600),
+    },
   };
 }
 

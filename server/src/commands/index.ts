@@ -2,6 +2,7 @@
 // shape) and one line here; `help` lists them in this order.
 import { accountCommands } from './accounts';
 import { askCommands } from './ask';
+import { boardCommands } from './board';
 import type { Command } from './command';
 import { libraryCommands } from './library';
 import { messageCommands } from './messages';
@@ -15,6 +16,7 @@ export const commands: Record<string, Command> = {
   ...messageCommands,
   ...askCommands,
   ...shopCommands,
+  ...boardCommands,
 };
 
 export { UsageError, type Command, type Out } from './command';

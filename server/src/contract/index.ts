@@ -17,3 +17,4 @@ export * from './headlines';
 export * from './ask';
 export * from './health';
 export * from './store';
+export * from './board';

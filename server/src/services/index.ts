@@ -8,6 +8,7 @@ import { Accounts } from './accounts';
 import { Assistant } from './ask';
 import { KnowledgeBase } from './assistant/knowledge';
 import { OpenAiChatModel } from './assistant/model';
+import { Board, type RelatedKnowledgeSource } from './board';
 import { UsageEvents } from './events';
 import { Headlines } from './headlines';
 import { EventQuota, SignInThrottle } from './limits';
@@ -47,6 +48,8 @@ export interface Services extends Db {
   ask: Assistant;
   /** The maker's web shop: catalog, carts, quotes and orders (the local one unless replaced). */
   store: Store;
+  /** The community board; `board.knowledge` is where related knowledge entries come from. */
+  board: Board;
   close(): Promise<void>;
 }
 
@@ -76,6 +79,9 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     options.pushSender ??
     (config.push.service === 'expo' ? new ExpoPushSender(config.push.url, config.push.accessToken) : new OutboxPushSender(db, clock));
   const messages = new Messages(db, clock, mailer, config.supportEmail);
+  const kb = new KnowledgeBase(db, database.dialect, clock, config.ask.model ? new OpenAiChatModel(config.ask.model) : null);
+  const board = new Board(db, database.dialect, clock, config.board, new PushRegistry(db, clock, sender), mailer);
+  board.knowledge = relatedKnowledge(kb);
   return {
     ...database,
     config,
@@ -93,11 +99,23 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     screenshots: new Screenshots(config.screenshotDecodeConcurrency, config.screenshotQueueMax),
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
-    ask: new Assistant(db, clock, mailer, config.supportEmail, config.ask, new KnowledgeBase(db, database.dialect, clock, config.ask.model ? new OpenAiChatModel(config.ask.model) : null)),
+    ask: new Assistant(db, clock, mailer, config.supportEmail, config.ask, kb),
     store: openStore(database, clock, config, mailer),
+    board,
     close: async () => {
       messages.close();
       await database.close();
+    },
+  };
+}
+
+/** The board's related knowledge entries: the assistant's best passages, one suggestion per entry. */
+function relatedKnowledge(kb: KnowledgeBase): RelatedKnowledgeSource {
+  return {
+    related: async (text, limit) => {
+      const seen = new Map<string, string>();
+      for (const p of await kb.search(text, limit * 4)) if (!seen.has(p.entryId) && seen.size < limit) seen.set(p.entryId, p.title);
+      return [...seen].map(([id, title]) => ({ id, title }));
     },
   };
 }

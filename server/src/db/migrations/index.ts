@@ -10,6 +10,7 @@ import { headlines } from './0005_headlines';
 import { ask } from './0006_ask';
 import { refreshGrace } from './0006_refresh_grace';
 import { store } from './0007_store';
+import { board } from './0008_board';
 import { limits } from './0010_limits';
 
 export const migrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0006_ask': ask,
   '0006_refresh_grace': refreshGrace,
   '0007_store': store,
+  '0008_board': board,
   '0010_limits': limits,
 };

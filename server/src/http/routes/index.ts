@@ -6,6 +6,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { appConfigRoutes } from './appConfig';
 import { askRoutes } from './ask';
 import { authRoutes } from './auth';
+import { boardRoutes } from './board';
+import { boardStaffRoutes } from './boardStaff';
 import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
 import { feedbackRoutes } from './feedback';
@@ -33,6 +35,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   headlinesRoutes,
   askRoutes,
   storeRoutes,
+  boardRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes, boardStaffRoutes];
