@@ -145,7 +145,7 @@ describe('contact messages and feedback', () => {
       ['forged', async (token: string) => token.slice(0, -4) + 'AAAA'],
       ['not a token at all', async () => 'not-a-token'],
     ] as const) {
-      it(`sends a message with a token that is ${label} as from someone signed out`, async () => {
+      it(`sends a message and feedback with a token that is ${label} as from someone signed out`, async () => {
         const { session } = await s.newUser();
         const token = await spoil(session.accessToken);
         const r = await post('/contact', ADA, { token });
@@ -153,6 +153,9 @@ describe('contact messages and feedback', () => {
         const [row] = await contacts();
         assert.deepEqual([row.user_id, row.email], [null, ADA.email]);
         assert.equal(outbox(s).length, 1);
+        const f = await post('/feedback', FEEDBACK, { token });
+        assert.equal(f.status, 201, f.text);
+        assert.equal((await feedback())[0].user_id, null);
       });
     }
 

@@ -82,7 +82,7 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/feedback',
     {
       schema: { response: { 201: CreatedSchema } },
-      config: { auth: 'optional', rateLimit: FEEDBACK_RATE_LIMIT },
+      config: { auth: 'ifValid', rateLimit: FEEDBACK_RATE_LIMIT },
       bodyLimit: MAX_PAYLOAD_BYTES,
     },
     async (request, reply) => {
