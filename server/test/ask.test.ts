@@ -69,6 +69,16 @@ describe('Ask Vemora', () => {
   after(() => s.close());
   beforeEach(() => clearOutbox(s));
 
+  it("offers the knowledge base's entries as the board's related suggestions", async () => {
+    const { session } = await s.newUser();
+    const r = await s.request('GET', `/board/related?q=${encodeURIComponent('pale TTC staining of the slices')}`, { token: session.accessToken });
+    assert.equal(r.status, 200, r.text);
+    const ids: string[] = r.body.knowledge.map((k: { id: string }) => k.id);
+    assert.ok(ids.length > 0 && ids.length <= 3, JSON.stringify(r.body));
+    assert.equal(new Set(ids).size, ids.length);
+    assert.ok(ids.some((id) => id.includes('ttc')), JSON.stringify(ids));
+  });
+
   describe('answers', () => {
     it('answers the no-infarct question from the troubleshooting entry, every statement numbered and every source real', async () => {
       const { session } = await s.newUser();

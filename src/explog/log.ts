@@ -1,5 +1,7 @@
 // The experiment log document: its records, the pure operations on it, and the file life cycle of the
 // store file. Nothing here touches React or the phone; the file folder is handed in.
+// One file on purpose: the store's recovery reads the same records and checks the operations write, and
+// every caller (screens, sheet, backup, tests) imports the log from this one place.
 
 export { studyToCsv } from './csv';
 

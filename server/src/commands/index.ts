@@ -2,9 +2,11 @@
 // shape) and one line here; `help` lists them in this order.
 import { accountCommands } from './accounts';
 import { askCommands } from './ask';
+import { boardCommands } from './board';
 import type { Command } from './command';
 import { libraryCommands } from './library';
 import { messageCommands } from './messages';
+import { shopCommands } from './shop';
 import { systemCommands } from './system';
 
 export const commands: Record<string, Command> = {
@@ -13,6 +15,8 @@ export const commands: Record<string, Command> = {
   ...libraryCommands,
   ...messageCommands,
   ...askCommands,
+  ...shopCommands,
+  ...boardCommands,
 };
 
 export { UsageError, type Command, type Out } from './command';

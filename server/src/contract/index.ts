@@ -15,3 +15,6 @@ export * from './feedback';
 export * from './videos';
 export * from './headlines';
 export * from './ask';
+export * from './health';
+export * from './store';
+export * from './board';

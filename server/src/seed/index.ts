@@ -1,9 +1,11 @@
 // Demo data for a fresh system. Each seeder is idempotent: it adds what is missing and changes nothing
 // that exists. An area with demo data adds its seeder to `seeders`.
 import type { Services } from '../services';
+import { seedBoard } from './board';
 import { seedDemoAccount, type DemoAccount } from './demo';
 import { seedHeadlines } from './headlines';
 import { seedKnowledgeBase } from './kb';
+import { seedShop } from './shop';
 import { seedVideos } from './videos';
 
 export interface SeedReport {
@@ -14,7 +16,7 @@ export interface SeedReport {
 
 export type Seeder = (services: Services) => Promise<string | null>;
 
-export const seeders: Seeder[] = [seedVideos, seedHeadlines, seedKnowledgeBase];
+export const seeders: Seeder[] = [seedVideos, seedHeadlines, seedKnowledgeBase, seedShop, seedBoard];
 
 export async function runSeed(services: Services): Promise<SeedReport> {
   const demoAccount = await seedDemoAccount(services);

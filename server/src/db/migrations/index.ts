@@ -8,6 +8,10 @@ import { messages } from './0003_messages';
 import { profile } from './0004_profile';
 import { headlines } from './0005_headlines';
 import { ask } from './0006_ask';
+import { refreshGrace } from './0006_refresh_grace';
+import { store } from './0007_store';
+import { board } from './0008_board';
+import { limits } from './0010_limits';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -16,4 +20,8 @@ export const migrations: Record<string, Migration> = {
   '0004_profile': profile,
   '0005_headlines': headlines,
   '0006_ask': ask,
+  '0006_refresh_grace': refreshGrace,
+  '0007_store': store,
+  '0008_board': board,
+  '0010_limits': limits,
 };

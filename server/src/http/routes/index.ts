@@ -6,19 +6,24 @@ import type { FastifyPluginAsync } from 'fastify';
 import { appConfigRoutes } from './appConfig';
 import { askRoutes } from './ask';
 import { authRoutes } from './auth';
+import { boardRoutes } from './board';
+import { boardStaffRoutes } from './boardStaff';
 import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
 import { feedbackRoutes } from './feedback';
 import { headlinesRoutes } from './headlines';
+import { healthRoutes } from './health';
 import { localWebsiteRoutes } from './localWebsite';
 import { meRoutes } from './me';
 import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
+import { storeDocumentRoutes, storeRoutes } from './store';
 import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   appConfigRoutes,
+  healthRoutes,
   authRoutes,
   meRoutes,
   profileRoutes,
@@ -29,6 +34,8 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   feedbackRoutes,
   headlinesRoutes,
   askRoutes,
+  storeRoutes,
+  boardRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes, boardStaffRoutes];
