@@ -7,6 +7,7 @@ import { track } from '../api/events';
 import { useNav, useParams } from '../app/nav';
 import { theme } from '../app/theme';
 import { isApiError } from '../lib/query';
+import { serverMessage } from '../lib/serverError';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useLeave, useLeaveWhenSignedOut } from '../lib/useLeave';
 import { useSubmit } from '../lib/useSubmit';
@@ -21,7 +22,6 @@ import {
   canPost,
   chooseTopics,
   relatedText,
-  serverMessage,
   splitDraft,
   threadId,
   type BoardRules,
@@ -33,7 +33,7 @@ const UNREACHABLE = "We couldn't reach the server. Please check your connection.
 const PHOTO_QUALITY = 0.85;
 
 interface Photo {
-  id: number | string;
+  id: number;
   uri: string;
 }
 

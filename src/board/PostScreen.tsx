@@ -17,6 +17,7 @@ import { track } from '../api/events';
 import { useNav, useParams } from '../app/nav';
 import { theme } from '../app/theme';
 import { isApiError } from '../lib/query';
+import { errorCode, serverMessage } from '../lib/serverError';
 import { useLeave, useLeaveWhenSignedOut } from '../lib/useLeave';
 import { useOnce, useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
@@ -25,11 +26,9 @@ import { BoardImage } from './BoardImage';
 import {
   REPLY_MAX,
   displayOrder,
-  errorCode,
   questionLine,
   replyAuthorLine,
   repliesHeading,
-  serverMessage,
   threadId,
   type BoardAuthor,
   type BoardImage as BoardImageRecord,

@@ -5,10 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { track } from '../api/events';
 import { isApiError } from '../lib/query';
+import { serverMessage } from '../lib/serverError';
 import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Button, Chips, TextBox, colors, ui } from '../ui';
-import { NOTE_MAX, REPORT_REASONS, reportBody, serverMessage, type ReportReason, type ReportTarget } from './boardRules';
+import { NOTE_MAX, REPORT_REASONS, reportBody, type ReportReason, type ReportTarget } from './boardRules';
 import { sendReport } from './queries';
 
 export interface ReportSheetProps {

@@ -1,4 +1,17 @@
 // What the board screens compute and read from the server's answers, kept apart from the screens.
+import type {
+  BoardAuthor,
+  BoardImage,
+  BoardPost,
+  BoardRelated,
+  BoardReply,
+  BoardReportReason,
+  BoardReportRequest,
+  BoardReportTarget,
+  BoardRules as ServerRules,
+  BoardSummary,
+  BoardThread,
+} from '../../server/src/contract/board';
 import { timeAgo } from './timeAgo';
 
 export const DRAFT_MAX = 8000;
@@ -14,72 +27,21 @@ export const RELATED_MIN = 8;
 export const RELATED_QUERY_MAX = 300;
 export const RELATED_DELAY_MS = 600;
 
-export interface BoardAuthor {
-  id?: number;
-  username: string;
-}
+/** The fields of the server's records that the screens read. Statuses are kept as text: any status but
+ * "visible" closes a thread to replies, also one the app does not know yet. */
+type WithStatusText<T> = Omit<T, 'status'> & { status: string };
 
-export interface QuestionSummary {
-  id: number;
-  title: string;
-  excerpt: string;
-  author: BoardAuthor;
-  lastActivityAt: string;
-  replyCount: number;
-  answered: boolean;
-  status: string;
-}
-
-export interface BoardRules {
-  hasUsername: boolean;
-  accepted: boolean;
-  text: string;
-  tags: string[];
-}
-
-export interface BoardImage {
-  id: number | string;
-  width: number;
-  height: number;
-}
-
-export interface Question {
-  id: number;
-  title: string;
-  body: string;
-  author: BoardAuthor;
-  createdAt: string;
-  tags: string[];
-  images: BoardImage[];
-  status: string;
-  mine: boolean;
-  acceptedReplyId: number | null;
-}
-
-export interface Reply {
-  id: number;
-  body: string;
-  author: BoardAuthor;
-  createdAt: string;
-  isStaff: boolean;
-  mine: boolean;
-}
-
-export interface Thread {
-  post: Question;
-  replies: Reply[];
-  replyTarget: string;
-}
-
-export interface RelatedLink {
-  id: number;
-  title: string;
-}
-
-export interface Related {
-  posts: RelatedLink[];
-  knowledge: { id: string | number; title: string }[];
-}
+export type QuestionSummary = WithStatusText<
+  Pick<BoardSummary, 'id' | 'title' | 'excerpt' | 'author' | 'lastActivityAt' | 'replyCount' | 'answered' | 'status'>
+>;
+export type BoardRules = Pick<ServerRules, 'hasUsername' | 'accepted' | 'text' | 'tags'>;
+export type Question = WithStatusText<
+  Pick<BoardPost, 'id' | 'title' | 'body' | 'author' | 'createdAt' | 'tags' | 'images' | 'status' | 'mine' | 'acceptedReplyId'>
+>;
+export type Reply = Pick<BoardReply, 'id' | 'body' | 'author' | 'createdAt' | 'isStaff' | 'mine'>;
+export type Thread = { post: Question; replies: Reply[]; replyTarget: BoardThread['replyTarget'] };
+export type Related = BoardRelated;
+export type { BoardAuthor, BoardImage };
 
 /** What the list asks for: the search text, the topic (null: all) and the "Mine" filter. */
 export interface BoardFilters {
@@ -88,7 +50,7 @@ export interface BoardFilters {
   mine: boolean;
 }
 
-export type ReportType = 'post' | 'reply' | 'user';
+export type ReportType = BoardReportTarget;
 
 export interface ReportTarget {
   type: 'post' | 'reply';
@@ -103,7 +65,7 @@ export const REPORT_REASONS = [
   ['unsafe_advice', 'Unsafe or misleading advice'],
   ['off_topic', 'Off topic'],
   ['other', 'Something else'],
-] as const;
+] as const satisfies readonly (readonly [BoardReportReason, string])[];
 export type ReportReason = (typeof REPORT_REASONS)[number][0];
 
 // ---------------------------------------------------------------------------------------------------
@@ -197,7 +159,10 @@ export function postsPath(f: BoardFilters, cursor: string | null = null): string
   return path;
 }
 
-export function reportBody(target: ReportTarget, aboutUser: boolean, reason: ReportReason, note: string) {
+// The contract's reason field is built from a list, so its static type is lost; the reason is checked here.
+type ReportRequest = Omit<BoardReportRequest, 'reason'> & { reason: BoardReportReason };
+
+export function reportBody(target: ReportTarget, aboutUser: boolean, reason: ReportReason, note: string): ReportRequest {
   const user = aboutUser && target.userId !== undefined;
   const targetType: ReportType = user ? 'user' : target.type;
   const targetId = String(user ? target.userId : target.id);
@@ -215,17 +180,6 @@ function asRecord(value: unknown): Rec | null {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : []);
-
-/** The error body's message, when the server sent one that is not blank. */
-export function serverMessage(data: unknown): string | null {
-  const message = asRecord(asRecord(data)?.error)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}
-
-export function errorCode(data: unknown): string | undefined {
-  const code = asRecord(asRecord(data)?.error)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function readAuthor(value: unknown): BoardAuthor {
   const a = asRecord(value);
@@ -265,8 +219,8 @@ export function readRules(body: unknown): BoardRules {
 
 function readImage(value: unknown): BoardImage | null {
   const i = asRecord(value);
-  const id = i?.id;
-  if (typeof id !== 'number' && typeof id !== 'string') return null;
+  const id = threadId(i?.id);
+  if (id === null) return null;
   return { id, width: num(i?.width) ?? 0, height: num(i?.height) ?? 0 };
 }
 
@@ -321,17 +275,16 @@ function readLinks<I>(value: unknown, idOf: (id: unknown) => I | null): { id: I;
 
 export function readRelated(body: unknown): Related {
   const b = asRecord(body);
-  const anyId = (id: unknown) => (typeof id === 'number' || typeof id === 'string' ? id : null);
-  return { posts: readLinks(b?.posts, threadId), knowledge: readLinks(b?.knowledge, anyId) };
+  const textId = (id: unknown) => (typeof id === 'string' ? id : typeof id === 'number' ? String(id) : null);
+  return { posts: readLinks(b?.posts, threadId), knowledge: readLinks(b?.knowledge, textId) };
 }
 
 /** The id of a created record (`post` or `image`) in an answer, or null. */
-export function createdId(body: unknown, field: 'post' | 'image'): number | string | null {
-  const id = asRecord(asRecord(body)?.[field])?.id;
-  return typeof id === 'number' || typeof id === 'string' ? id : null;
+export function createdId(body: unknown, field: 'post' | 'image'): number | null {
+  return threadId(asRecord(asRecord(body)?.[field])?.id);
 }
 
-/** A thread id from a route: a number, or its text (a link). */
+/** A record id: a positive whole number, or its text (a route from a link or a notification). */
 export function threadId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
   if (typeof value === 'string' && /^\d+$/.test(value.trim())) return threadId(Number(value.trim()));

@@ -1,6 +1,12 @@
 // The board's server state: query keys, query and mutation functions in one place.
 import { queryOptions } from '@tanstack/react-query';
 
+import type {
+  BoardAcceptRequest,
+  BoardBlockRequest,
+  BoardPostRequest,
+  BoardReplyRequest,
+} from '../../server/src/contract/board';
 import { apiUpload } from '../api/client';
 import { apiData, cursorPages, okData } from '../lib/query';
 import {
@@ -43,28 +49,23 @@ export async function fetchRelated(q: string): Promise<Related> {
 }
 
 /** Uploads one picture; the server's image id. */
-export async function uploadImage(form: FormData): Promise<number | string | null> {
+export async function uploadImage(form: FormData): Promise<number | null> {
   return createdId(okData(await apiUpload('/board/images', form)), 'image');
 }
 
-export interface NewQuestion {
-  title: string;
-  body: string;
-  tags: string[];
-  imageIds: (number | string)[];
-}
-
 /** Posts a question; the new question's id. */
-export async function postQuestion(q: NewQuestion): Promise<number | string | null> {
+export async function postQuestion(q: Required<BoardPostRequest>): Promise<number | null> {
   return createdId(await apiData('/board/posts', { method: 'POST', body: q }), 'post');
 }
 
 export async function sendReply({ postId, body }: { postId: number; body: string }): Promise<void> {
-  await apiData('/board/posts/' + postId + '/replies', { method: 'POST', body: { body } });
+  const request: BoardReplyRequest = { body };
+  await apiData('/board/posts/' + postId + '/replies', { method: 'POST', body: request });
 }
 
 export async function acceptReply({ postId, replyId }: { postId: number; replyId: number | null }): Promise<void> {
-  await apiData('/board/posts/' + postId + '/accept', { method: 'POST', body: { replyId } });
+  const request: BoardAcceptRequest = { replyId };
+  await apiData('/board/posts/' + postId + '/accept', { method: 'POST', body: request });
 }
 
 export async function deleteQuestion(id: number): Promise<void> {
@@ -76,7 +77,8 @@ export async function deleteReply(id: number): Promise<void> {
 }
 
 export async function blockUser(userId: number): Promise<void> {
-  await apiData('/board/blocks', { method: 'POST', body: { userId } });
+  const request: BoardBlockRequest = { userId };
+  await apiData('/board/blocks', { method: 'POST', body: request });
 }
 
 export interface Report {
