@@ -81,6 +81,27 @@ describe('the board list', () => {
     ]);
   });
 
+  it('keeps the last list when a load gets no answer, and empties it when one is refused', async () => {
+    let next: 'ok' | 'offline' | 'refused' = 'ok';
+    server(
+      on('GET', /^\/board\/posts\?/, () => {
+        if (next === 'offline') throw new TypeError('Network request failed');
+        return next === 'ok' ? answer(200, { posts: [question(1)] }) : answer(500, { error: { code: 'x', message: 'no' } });
+      }),
+      on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament'] }))),
+    );
+    openBoard('Board', undefined);
+    await screen.findByText('Question 1');
+    next = 'offline';
+    await tap(chip('Mine'));
+    expect(screen.getByText('Question 1')).toBeTruthy();
+    expect(screen.getByText(/^We couldn't reach the server/)).toBeTruthy();
+    next = 'refused';
+    await tap(chip('All'));
+    expect(screen.queryByText('Question 1')).toBeNull();
+    expect(screen.getByTestId('board-empty')).toBeTruthy();
+  });
+
   it('typing alone loads nothing', async () => {
     const s = board();
     openBoard('Board', undefined);
