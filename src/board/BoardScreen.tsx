@@ -36,6 +36,8 @@ export function BoardScreen(): React.JSX.Element {
   // The last list shown stays when a load gets no answer at all.
   const [kept, setKept] = useState(list.data);
   if (list.data && list.data !== kept) setKept(list.data);
+  // Someone else may sign in next: nothing of this user's list stays.
+  if (!signedIn && kept) setKept(undefined);
   const pages = list.data ?? kept;
   const refused = list.isError && isApiError(list.error) && list.errorUpdatedAt >= list.dataUpdatedAt;
   const questions: QuestionSummary[] | null = refused ? [] : pages ? pages.pages.flatMap((p) => p.items) : null;

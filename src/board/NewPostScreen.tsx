@@ -78,11 +78,11 @@ export function NewPostScreen(): React.JSX.Element | null {
   const formShown = !!data && !failed && data.hasUsername && data.accepted;
 
   // Related threads and knowledge, 600 ms after the last change; an answer to older text is dropped.
-  const latest = useLatestRequest();
+  const { begin } = useLatestRequest();
   const query = formShown ? relatedText(title, details) : null;
   if (query === null && suggestions !== null) setSuggestions(null);
   useEffect(() => {
-    const current = latest.begin();
+    const current = begin();
     if (query === null) return;
     const timer = setTimeout(() => {
       fetchRelated(query)
@@ -92,7 +92,7 @@ export function NewPostScreen(): React.JSX.Element | null {
         .catch(() => undefined);
     }, RELATED_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [query, latest]);
+  }, [query, begin]);
 
   const acceptSubmit = useSubmit(async () => {
     try {

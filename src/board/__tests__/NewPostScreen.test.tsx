@@ -205,6 +205,12 @@ describe('related suggestions', () => {
     expect(screen.getByText('Board: Bleeding after MCAO')).toBeTruthy();
     expect(screen.getByText('Vemora knowledge: SAH')).toBeTruthy();
     expect(screen.queryByText('Board: Old answer')).toBeNull();
+    // An answer on the screen is not a change: nothing more is asked.
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+      await settle();
+    });
+    expect(related()).toHaveLength(2);
 
     await tap(screen.getByText("Or ask Vemora's AI now ›"));
     expect(screen.getByTestId('stub')).toHaveTextContent('Troubleshoot {"tab":"ask","context":"Board draft: Rats bleed a lot"}');
