@@ -126,7 +126,9 @@ describe('the community board in the browser', () => {
     await helper.page.getByTestId('reply-text').fill(REPLY);
     await helper.page.getByRole('button', { name: 'Reply', exact: true }).click();
     await helper.page.getByRole('button', { name: 'I accept the community rules' }).click();
-    await helper.page.getByTestId('new-post-title').waitFor();
+    // There, a question of their own about the same thing is offered the thread first.
+    await helper.page.getByTestId('new-post-title').fill('Infarcts only in the striatum');
+    await helper.page.getByTestId('new-post-suggestions').getByText(`Board: ${TITLE}`).waitFor();
     await helper.page.getByRole('link', { name: 'Question, back' }).click();
     assert.equal(await helper.page.getByTestId('reply-text').inputValue(), REPLY);
     await helper.page.getByRole('button', { name: 'Reply', exact: true }).click();
