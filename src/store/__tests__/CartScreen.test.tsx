@@ -1,11 +1,11 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { answer, deferred, type Call, type FakeAnswer } from '../../api/__tests__/fetchStub';
 import { clearSession } from '../../api/client';
 import { alerts, lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import { lastOpened } from '../../platform/testing/browser';
 import { CartScreen } from '../CartScreen';
-import { LAPSED, isDisabled, offline, openStore, press, storeServer, tap } from './storeHarness';
+import { LAPSED, isDisabled, offline, openStore, press, storeServer, tap, type Route, type ServerOptions } from './storeHarness';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -18,7 +18,7 @@ const cartOf = (...items: ReturnType<typeof line>[]) => ({
 const CART = cartOf(line(1, '702156PK5Re', 2, '125.00'), line(2, 'MC-1', 1));
 const originalFetch = globalThis.fetch;
 
-async function openCart(routes = {}, options = {}) {
+async function openCart(routes: Record<string, Route> = {}, options: ServerOptions = {}) {
   const f = storeServer({ 'GET /cart': () => answer(200, CART), ...routes }, options);
   const r = await openStore({ Cart: CartScreen }, 'Cart', { stubs: ['Quotes', 'Quote', 'SignIn'] });
   return { f, r };
@@ -129,7 +129,7 @@ describe('the quote request', () => {
   const CREATED = { quote: { id: 41, number: 'Q-2026-0041', docLabel: 'Proforma invoice' } };
 
   it('keeps its key after a refusal and after no answer, and makes a new one only after a success', async () => {
-    const replies: Array<() => Promise<FakeAnswer> | FakeAnswer> = [
+    const replies: (() => Promise<FakeAnswer> | FakeAnswer)[] = [
       () => answer(503, { error: { code: 'shop_down', message: 'The shop is busy.' } }),
       offline,
       () => answer(201, CREATED),
@@ -176,7 +176,7 @@ describe('the quote request', () => {
   it('"Open it" opens the new quote', async () => {
     await openCart({ 'POST /quotes': () => answer(201, CREATED) });
     await press('Create quote from cart');
-    pressAlertButton('Open it');
+    await act(async () => pressAlertButton('Open it'));
     expect(await screen.findByTestId('stub-Quote')).toHaveTextContent('Quote {"id":41}');
   });
 
