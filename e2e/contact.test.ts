@@ -53,7 +53,7 @@ describe('contact and feedback in the browser', () => {
     await attach.waitFor({ timeout: 15000 });
     await attach.click();
     assert.equal(await attach.isChecked(), true);
-    await feedback.getByRole('button', { name: '4 of 5' }).click();
+    await feedback.getByRole('radio', { name: '4 of 5' }).click();
 
     await feedback.getByRole('button', { name: 'Send feedback' }).click();
     d = await dialog(page, 'Choose a category');

@@ -24,12 +24,12 @@ async function dismiss(page: Page, title: string, button: string): Promise<void>
   await dialog.waitFor({ state: 'detached' });
 }
 
-// The web build exposes no selected state on chips; a selected chip is filled with the primary colour.
+// A selected chip is filled with the primary colour and read out as checked.
 async function expectSheetFor(page: Page, study: string, animal: string): Promise<void> {
   const sheet = page.getByTestId('save-to-log');
   await sheet.waitFor();
   const fill = (name: string) =>
-    sheet.getByRole('radio', { name, exact: true }).evaluate((el) => getComputedStyle(el).backgroundColor);
+    sheet.getByRole('radio', { name, exact: true, checked: true }).evaluate((el) => getComputedStyle(el).backgroundColor);
   assert.equal(await fill(study), PRIMARY);
   assert.equal(await fill(animal), PRIMARY);
   assert.equal(await sheet.getByRole('button', { name: 'Save', exact: true }).isDisabled(), false);

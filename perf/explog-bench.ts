@@ -1,7 +1,7 @@
 // Cost of one keystroke's commit of the experiment log, against the floor of stringifying the
 // document and writing it once, for logs of about 1, 5 and 20 MB; and the CSV of a large study.
 // Run: node --import tsx perf/explog-bench.ts
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -50,6 +50,7 @@ const folder: DocumentFolder = {
       return { ok: false, message: messageOf(e) };
     }
   },
+  list: () => readdirSync(dir),
 };
 
 let seq = 0;
@@ -140,7 +141,7 @@ for (const mb of [1, 5, 20]) {
     notes += 'x';
     commits.push(
       time(() => {
-        if (!store.commit(withAnimalChanged(store.committed, target.id, animalId, { notes }))) throw new Error('commit failed');
+        if (store.commit(withAnimalChanged(store.committed, target.id, animalId, { notes })) !== 'saved') throw new Error('commit failed');
       }),
     );
     const snapshot = store.committed;

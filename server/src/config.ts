@@ -29,6 +29,8 @@ export interface Config {
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
+  /** How long a just-exchanged refresh token is answered again with the same successor (a lost answer). */
+  refreshGraceSeconds: number;
   storeLinkDays: number;
   handoffTtlSeconds: number;
   forgotPasswordUrl: string | null;
@@ -176,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     jwtSecret,
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 10, 86400),
     refreshTokenTtlDays: int(env, 'REFRESH_TOKEN_TTL_DAYS', 30, 1, 3650),
+    refreshGraceSeconds: int(env, 'REFRESH_GRACE_SECONDS', 60, 0, 3600),
     storeLinkDays: int(env, 'STORE_LINK_DAYS', 7, 1, 365),
     handoffTtlSeconds: int(env, 'HANDOFF_TTL_SECONDS', 120, 5, 3600),
     forgotPasswordUrl: url(env, 'FORGOT_PASSWORD_URL'),

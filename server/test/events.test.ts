@@ -27,7 +27,7 @@ describe('usage events', () => {
       },
     });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.body, { accepted: 3 });
+    assert.deepEqual(r.body, { accepted: 3, refused: 0 });
     const rows = await stored();
     assert.deepEqual(
       rows.map((e) => [e.type, e.screen, e.detail, e.app_version, e.user_id]),
@@ -53,14 +53,9 @@ describe('usage events', () => {
     assert.equal((await stored()).length, 50);
   });
 
-  it('refuses oversized and malformed batches whole, storing none of their events', async () => {
-    const tooLong = 'x'.repeat(501);
+  it('refuses a batch whole only when the batch itself is malformed', async () => {
     const cases: [unknown, string][] = [
       [{ events: batch(51) }, 'events can hold at most 50 entries.'],
-      [{ events: [...batch(10), { screen: 'Home' }, ...batch(10)] }, 'events[10].type is required.'],
-      [{ events: [...batch(3), { type: 'Not Snake' }] }, 'events[3].type is not in the expected form.'],
-      [{ events: [{ type: 'app_open', detail: tooLong }] }, 'events[0].detail must be at most 500 characters long.'],
-      [{ events: [{ type: 'app_open', screen: 7 }] }, 'events[0].screen must be a text.'],
       [{ events: 'app_open' }, 'events must be a list.'],
       [{}, 'events is required.'],
     ];
@@ -70,6 +65,32 @@ describe('usage events', () => {
       assert.deepEqual(r.body, { error: { code: 'invalid_request', message } });
     }
     assert.equal((await stored()).length, 0);
+  });
+
+  it('stores the good events of a batch, cuts over-long texts and passes over only events it cannot store', async () => {
+    const events = [
+      ...batch(3),
+      { type: 'app_open', screen: 's'.repeat(140), detail: 'd'.repeat(900), appVersion: 'v'.repeat(80) },
+      // Cut by characters, so a character outside the basic plane is never split in two.
+      { type: 'bench_save', detail: '😀'.repeat(600) },
+      { screen: 'Home' },
+      { type: 'Not Snake' },
+      { type: 't'.repeat(65) },
+      { type: 'app_open', screen: 7 },
+      'app_open',
+      null,
+      ...batch(2),
+    ];
+    const r = await s.request('POST', '/events', { body: { events, appVersion: '1.0.0' } });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.body, { accepted: 7, refused: 6 });
+    const rows = await stored();
+    assert.deepEqual(
+      rows.map((e) => e.type),
+      ['screen_view', 'screen_view', 'screen_view', 'app_open', 'bench_save', 'screen_view', 'screen_view'],
+    );
+    assert.deepEqual([rows[3].screen, rows[3].detail, rows[3].app_version], ['s'.repeat(100), 'd'.repeat(500), 'v'.repeat(50)]);
+    assert.equal(rows[4].detail, '😀'.repeat(500));
   });
 
   it('answers a token that is no longer good with 401, so the app renews it', async () => {

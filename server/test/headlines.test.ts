@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { MAX_WORDS } from '../src/contract/headlineWords';
 import { SEED_HEADLINES_FILE } from '../src/seed/headlines';
+import { HEADLINE_WORD_CASES } from './headlineWordCases';
 import { startServer, type TestServer } from './helpers';
 
 const paper = (id: string, over: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -123,6 +125,23 @@ describe('research headlines', () => {
     assert.ok(aged.items.every((i: any) => i.matched === false));
     // Tags the server no longer offers are passed over.
     assert.deepEqual(ids(await get('?limit=1&tags=rat,gone-tag')), ['rat-transient:true']);
+  });
+
+  it("takes every word the app's clean-up keeps, as it is", async () => {
+    const kept = HEADLINE_WORD_CASES.flatMap(([, word]) => (word === null ? [] : [word]));
+    assert.equal((await importing({ items: [paper('all-words', { date: daysAgo(3), abstract: kept.join(' / ') })] })).code, 0);
+    const mine = (body: any) => body.items.find((i: any) => i.id === 'all-words');
+    for (let i = 0; i < kept.length; i += MAX_WORDS) {
+      const words = kept.slice(i, i + MAX_WORDS);
+      const r = await s.request('GET', '/headlines?limit=5&terms=' + encodeURIComponent(words.join('|')));
+      assert.equal(r.status, 200, `${JSON.stringify(words)}: ${r.text}`);
+      assert.equal(mine(r.body).matched, true, JSON.stringify(words));
+    }
+    for (const word of kept) {
+      const r = await s.request('GET', '/headlines?limit=5&terms=' + encodeURIComponent(word));
+      assert.equal(r.status, 200, `${JSON.stringify(word)}: ${r.text}`);
+      assert.equal(mine(r.body).matched, true, JSON.stringify(word));
+    }
   });
 
   it('refuses a bad query with the error envelope', async () => {

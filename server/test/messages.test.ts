@@ -136,12 +136,24 @@ describe('contact messages and feedback', () => {
       assert.equal((await feedback())[0].user_id, null);
     });
 
-    it('answers a token that is no longer good with 401 and stores nothing', async () => {
-      const { session } = await s.newUser();
-      await s.request('POST', '/auth/logout', { token: session.accessToken });
-      assert.equal((await post('/contact', ADA, { token: session.accessToken })).status, 401);
-      assert.equal((await contacts()).length, 0);
-    });
+    // A 401 here would only make the app renew the sign-in and, failing that, say it has ended: a
+    // message anyone may send goes out without the link to the account instead.
+    for (const [label, spoil] of [
+      ['expired', async (token: string) => (s.clock.advance(16 * 60_000), token)],
+      ['of a signed-out session', async (token: string) => (await s.request('POST', '/auth/logout', { token }), token)],
+      ['forged', async (token: string) => token.slice(0, -4) + 'AAAA'],
+      ['not a token at all', async () => 'not-a-token'],
+    ] as const) {
+      it(`sends a message with a token that is ${label} as from someone signed out`, async () => {
+        const { session } = await s.newUser();
+        const token = await spoil(session.accessToken);
+        const r = await post('/contact', ADA, { token });
+        assert.equal(r.status, 201, r.text);
+        const [row] = await contacts();
+        assert.deepEqual([row.user_id, row.email], [null, ADA.email]);
+        assert.equal(outbox(s).length, 1);
+      });
+    }
 
     it('refuses what it cannot answer with a sentence for the user, storing and mailing nothing', async () => {
       const cases: [Record<string, unknown>, string][] = [

@@ -12,7 +12,8 @@ import { startServer, type TestServer } from './helpers';
 describe('token refresh', () => {
   let s: TestServer;
   before(async () => {
-    s = await startServer();
+    // Every test signs in afresh, more often than the sign-in limit allows one address.
+    s = await startServer({ LOGIN_RATE_MAX: '1000' });
   });
   after(() => s.close());
 
@@ -38,12 +39,13 @@ describe('token refresh', () => {
     assert.ok(rows.every((r) => r.token_hash !== session.refreshToken));
   });
 
-  it('revokes the whole sign-in when a refresh token is used a second time', async () => {
+  it('revokes the whole sign-in when a refresh token is used a second time after the grace window', async () => {
     const { account, session } = await s.newUser();
     const other = await s.signIn(account.email, account.password);
     const next = await refresh(session.refreshToken);
     assert.equal(next.status, 200);
 
+    s.clock.advance(61_000);
     const replay = await refresh(session.refreshToken);
     assert.equal(replay.status, 401);
     assert.equal(replay.body.error.code, 'unauthorized');
@@ -54,13 +56,50 @@ describe('token refresh', () => {
     assert.equal((await refresh(other.refreshToken)).status, 200);
   });
 
-  it('lets only one of two simultaneous uses of a token win, and then treats it as reuse', async () => {
+  // An app killed before it stored the new token, or an answer lost on the way, presents the old one again.
+  it('answers a just-rotated token again within the grace window with the same successor', async () => {
+    const { session } = await s.newUser();
+    const first = await refresh(session.refreshToken);
+    s.clock.advance(59_000);
+    const again = await refresh(session.refreshToken);
+    assert.equal(again.status, 200, again.text);
+    assert.equal(again.body.refreshToken, first.body.refreshToken);
+    assert.deepEqual(again.body.user, session.user);
+    assert.equal((await s.request('GET', '/me', { token: again.body.accessToken })).status, 200);
+    // The sign-in goes on from the one successor, and the first answer's access token still works.
+    const next = await refresh(again.body.refreshToken);
+    assert.equal(next.status, 200);
+    assert.equal((await s.request('GET', '/me', { token: first.body.accessToken })).status, 200);
+  });
+
+  it('treats the old token as reused once its successor has been exchanged, also within the window', async () => {
+    const { session } = await s.newUser();
+    const first = await refresh(session.refreshToken);
+    const second = await refresh(first.body.refreshToken);
+    assert.equal(second.status, 200);
+    assert.equal((await refresh(session.refreshToken)).status, 401);
+    assert.equal((await refresh(second.body.refreshToken)).status, 401);
+  });
+
+  it('gives two simultaneous uses of a token the same successor, and the chain goes on once', async () => {
     const { session } = await s.newUser();
     const both = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
-    const statuses = both.map((r) => r.status).sort();
-    assert.deepEqual(statuses, [200, 401]);
-    const winner = both.find((r) => r.status === 200)!;
-    assert.equal((await refresh(winner.body.refreshToken)).status, 401);
+    assert.deepEqual(both.map((r) => r.status), [200, 200]);
+    assert.equal(both[0].body.refreshToken, both[1].body.refreshToken);
+    assert.equal((await refresh(both[0].body.refreshToken)).status, 200);
+  });
+
+  it('keeps no successor token readable at rest', async () => {
+    const { session } = await s.newUser();
+    const next = (await refresh(session.refreshToken)).body.refreshToken as string;
+    const rows = await s.services.db.selectFrom('refresh_tokens').selectAll().execute();
+    const text = JSON.stringify(rows);
+    assert.ok(!text.includes(next) && !text.includes(session.refreshToken));
+    // And the sealed successor goes once the window has passed.
+    s.clock.advance(61_000);
+    await s.newUser();
+    const boxes = await s.services.db.selectFrom('refresh_tokens').select('successor_box').where('token_hash', '=', tokenHash(session.refreshToken)).execute();
+    assert.deepEqual(boxes, [{ successor_box: null }]);
   });
 
   it('refuses unknown and malformed refresh tokens', async () => {
@@ -133,6 +172,29 @@ describe('access token checks', () => {
     assert.equal((await s.request('GET', '/me', { token: other.session.accessToken })).status, 200);
     assert.equal((await s.request('POST', '/auth/logout', { token: other.session.accessToken })).status, 204);
     assert.equal((await s.request('GET', '/me', { token: other.session.accessToken })).status, 401);
+  });
+});
+
+describe('refresh grace setting', () => {
+  it('REFRESH_GRACE_SECONDS sets the window; 0 revokes on the first reuse', async () => {
+    for (const [grace, wait, status] of [
+      ['0', 0, 401],
+      ['300', 299_000, 200],
+      ['300', 301_000, 401],
+    ] as const) {
+      const s = await startServer({ REFRESH_GRACE_SECONDS: grace });
+      try {
+        const { session } = await s.newUser();
+        const next = await s.request('POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
+        s.clock.advance(wait);
+        const again = await s.request('POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } });
+        assert.equal(again.status, status, `grace ${grace} s, again after ${wait} ms`);
+        const successor = await s.request('POST', '/auth/refresh', { body: { refreshToken: next.body.refreshToken } });
+        assert.equal(successor.status, status);
+      } finally {
+        await s.close();
+      }
+    }
   });
 });
 

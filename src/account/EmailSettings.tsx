@@ -1,10 +1,10 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import React from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { openAppSettings } from '../platform/browser';
 import { getPushPermission } from '../platform/push';
-import { useLatestRequest } from '../lib/useLatestRequest';
+import { inOrder } from '../lib/inOrder';
 import { Card, colors, ui } from '../ui';
 import {
   isOn,
@@ -16,13 +16,17 @@ import {
   type Preferences,
 } from './profileModel';
 import { registerForPush } from './push';
-import { accountKeys, preferencesQuery, savePreference } from './queries';
+import { accountKeys, preferencesQuery, savePreference, type PreferenceChange } from './queries';
 
 // Notification and e-mail choices kept by the server. Failures are silent: the cards stay hidden when
 // the preferences do not load, and a failed change leaves the switch where the user put it.
 
 // The phone's answer, read once per screen; reading failed counts as not asked yet.
 const PERMISSION_KEY = [...accountKeys.all, 'push-permission'] as const;
+
+// Changes reach the server one after another, in the order made: a change waiting for its push
+// registration is never overtaken by a later one, whose answer would not yet hold it.
+const preferenceWrite = inOrder();
 
 async function readPermission(): Promise<PermissionState> {
   try {
@@ -36,27 +40,34 @@ export function EmailSettings(): React.JSX.Element | null {
   const queryClient = useQueryClient();
   const prefs = useQuery(preferencesQuery()).data ?? null;
   const permission = useQuery({ queryKey: PERMISSION_KEY, queryFn: readPermission }).data ?? 'undetermined';
-  // Only the answer to the newest change may replace the record: an older answer arriving late
-  // would flip back a switch the user has changed since.
-  const latest = useLatestRequest();
+  // Changes made but not yet answered: an answer shows what the server holds, with these still on top.
+  const pending = useRef<PreferenceChange[]>([]);
   const save = useMutation({ mutationFn: savePreference });
 
   async function change(group: PreferenceGroup, key: string, on: boolean): Promise<void> {
-    const isLatest = latest.begin();
+    const made: PreferenceChange = { group, key, on };
+    pending.current = [...pending.current, made];
     const prefsKey = accountKeys.preferences();
     // A reading still under way must not land over the switch.
     await queryClient.cancelQueries({ queryKey: prefsKey });
     queryClient.setQueryData<Preferences | null>(prefsKey, (p) => (p ? withChoice(p, group, key, on) : p));
-    if (group === 'push' && on) {
-      const registration = await registerForPush({ ask: true });
-      queryClient.setQueryData<PermissionState>(PERMISSION_KEY, registration.reason === 'permission' ? 'denied' : 'granted');
-    }
-    try {
-      const saved = await save.mutateAsync({ group, key, on });
-      if (saved && isLatest()) queryClient.setQueryData(prefsKey, saved);
-    } catch {
-      // Unsaved: the switch keeps the position the user gave it.
-    }
+    await preferenceWrite(async () => {
+      if (group === 'push' && on) {
+        const registration = await registerForPush({ ask: true });
+        queryClient.setQueryData<PermissionState>(PERMISSION_KEY, registration.reason === 'permission' ? 'denied' : 'granted');
+      }
+      let saved: Preferences | null = null;
+      try {
+        saved = await save.mutateAsync(made);
+      } catch {
+        // Unsaved: the switch keeps the position the user gave it.
+      }
+      pending.current = pending.current.filter((c) => c !== made);
+      if (saved) {
+        const shown = pending.current.reduce((p, c) => withChoice(p, c.group, c.key, c.on), saved);
+        queryClient.setQueryData(prefsKey, shown);
+      }
+    });
   }
 
   if (!prefs || prefs.emailOptions.length === 0) return null;

@@ -9,7 +9,7 @@ import { useLeave } from '../lib/useLeave';
 import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { appVersion } from '../platform/appInfo';
-import { Button, Chips, TextBox, colors, ui } from '../ui';
+import { Button, Chips, TextBox, choiceA11y, colors, ui } from '../ui';
 import { serverMessage } from './profileModel';
 import {
   FEEDBACK_CATEGORIES,
@@ -114,15 +114,16 @@ export function FeedbackScreen(): React.JSX.Element {
         </View>
       ) : null}
 
-      <Text style={ui.h2}>How is the app working for you?</Text>
-      <View style={styles.stars} testID="feedback-stars">
+      <Text style={ui.h2} accessibilityRole="header">
+        How is the app working for you?
+      </Text>
+      <View style={styles.stars} accessibilityRole="radiogroup" accessibilityLabel="Rating" testID="feedback-stars">
         {STARS.map((n) => (
           <Pressable
             key={n}
             onPress={() => setRating((r) => toggleRating(r, n))}
-            accessibilityRole="button"
+            {...choiceA11y('radio', rating === n)}
             accessibilityLabel={n + ' of 5'}
-            accessibilityState={{ selected: rating !== null && n <= rating }}
             hitSlop={4}
             style={styles.star}
           >
@@ -131,7 +132,9 @@ export function FeedbackScreen(): React.JSX.Element {
         ))}
       </View>
 
-      <Text style={ui.h2}>What is it about?</Text>
+      <Text style={ui.h2} accessibilityRole="header">
+        What is it about?
+      </Text>
       <Chips options={FEEDBACK_CATEGORIES} value={category} onChange={setCategory} testID="feedback-category" />
 
       <TextBox

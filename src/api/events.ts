@@ -1,3 +1,4 @@
+import type { EventTextLimits } from '../../server/src/contract/events';
 import { api } from './client';
 import { appVersion } from '../platform/appInfo';
 import { onAppStateChange } from '../platform/appState';
@@ -19,14 +20,23 @@ export interface TrackOptions {
 const FLUSH_AT = 20;
 const FLUSH_DELAY_MS = 15000;
 const BATCH_SIZE = 50;
+// The server's limits: typed by its contract, so the build breaks when the two part ways.
+const LIMITS: Pick<EventTextLimits, 'screen' | 'detail'> = { screen: 100, detail: 500 };
+
+/** At most `max` characters, counted as the server counts them (a character outside the basic plane is one). */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}
 
 let queue: UsageEvent[] = [];
 let timer: ReturnType<typeof setTimeout> | null = null;
 
 export function track(type: string, options: TrackOptions = {}): void {
   const event: UsageEvent = { type };
-  if (options.screen) event.screen = options.screen;
-  if (options.detail) event.detail = options.detail;
+  if (options.screen) event.screen = cut(options.screen, LIMITS.screen);
+  if (options.detail) event.detail = cut(options.detail, LIMITS.detail);
   queue.push(event);
   if (queue.length >= FLUSH_AT) {
     void flush();

@@ -72,11 +72,12 @@ function itemFor(screen: string, params: object): ScreenItem | undefined {
   }
 }
 
+// An empty text says nothing about the screen: it is left out like an absent one.
 function withoutAbsent(item: ScreenItem): ScreenItem {
   const out: ScreenItem = { type: item.type };
-  if (item.id !== undefined) out.id = item.id;
-  if (item.label !== undefined) out.label = item.label;
-  if (item.url !== undefined) out.url = item.url;
+  if (item.id) out.id = item.id;
+  if (item.label) out.label = item.label;
+  if (item.url) out.url = item.url;
   return out;
 }
 

@@ -1,8 +1,8 @@
 import React, { useContext, useMemo, useState } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { Button, Chips, colors, ui } from '../ui';
+import { Button, Chips, TextBox, colors, ui } from '../ui';
 import { FIELDS, parseTable, type ColumnMapping, type FieldKey } from './volume';
 import {
   canUseRows,
@@ -72,11 +72,10 @@ export function PasteTableSheet({ visible, commonThickness, onUse, onClose }: Pa
           Copy rows from a spreadsheet, a CSV file or ImageJ&apos;s Results window (one row per slice) and paste below.
           Units must be mm² (and mm for thickness) — convert pixels with your scale before pasting.
         </Text>
-        <TextInput
+        <TextBox
           value={text}
           onChangeText={onChangeText}
           placeholder={PLACEHOLDER}
-          placeholderTextColor={colors.placeholder}
           multiline
           textAlignVertical="top"
           autoCapitalize="none"
@@ -131,17 +130,7 @@ const styles = StyleSheet.create({
   top: { paddingTop: 24 },
   title: { fontSize: 20, fontWeight: '700', color: colors.text, marginBottom: 8 },
   intro: { marginBottom: 12 },
-  box: {
-    minHeight: 140,
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    padding: 10,
-    fontFamily: 'monospace',
-    fontSize: 13,
-    color: colors.text,
-  },
+  box: { minHeight: 140, padding: 10, fontFamily: 'monospace', fontSize: 13 },
   fieldLabel: { fontSize: 13, fontWeight: '600', color: '#444', marginBottom: 6 },
   count: { marginTop: 6 },
 });

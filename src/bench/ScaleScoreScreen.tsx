@@ -9,7 +9,7 @@ import { SaveToLog } from '../explog/SaveToLog';
 import { asTarget } from '../explog/saveToLogState';
 import { alert } from '../platform/alert';
 import { openUrl } from '../platform/browser';
-import { Button, Notice, colors, ui } from '../ui';
+import { Button, Notice, choiceA11y, colors, ui } from '../ui';
 import { doiUrl, footerText, rangeLine, scaleRows, scoreRecord } from './scaleRows';
 import {
   SCALES_REVIEW_NOTE,
@@ -32,8 +32,7 @@ function ChoiceRows({ item, answer, onAnswer }: { item: ChoiceItem; answer: Scal
           <Pressable
             key={option.points}
             onPress={() => onAnswer(option.points)}
-            accessibilityRole="radio"
-            accessibilityState={{ selected: on, checked: on }}
+            {...choiceA11y('radio', on)}
             accessibilityLabel={`${option.points}: ${option.text}`}
             testID={`${item.key}-${option.points}`}
             style={[styles.row, on && styles.rowOn]}
@@ -51,8 +50,7 @@ function CheckRow({ item, ticked, onToggle }: { item: CheckItem; ticked: boolean
   return (
     <Pressable
       onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      {...choiceA11y('checkbox', ticked)}
       accessibilityLabel={item.label}
       testID={item.key}
       style={[styles.row, styles.checkRow, ticked && styles.rowOn]}

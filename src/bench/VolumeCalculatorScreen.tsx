@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { track } from '../api/events';
 import { useNav, useParams } from '../app/nav';
@@ -7,7 +7,7 @@ import { SaveToLog } from '../explog/SaveToLog';
 import { asTarget } from '../explog/saveToLogState';
 import { alert } from '../platform/alert';
 import { openUrl } from '../platform/browser';
-import { Button, Card, Chips, Field, Notice, colors, ui } from '../ui';
+import { Button, Card, Chips, Field, Notice, TextBox, colors, ui } from '../ui';
 import { PasteTableSheet } from './PasteTableSheet';
 import {
   METHOD_CITATION,
@@ -263,12 +263,11 @@ function SliceBox({ number, slice, perSlice, commonThickness, onChange, onRemove
           {inputs.map(([key, label]) => (
             <View key={key} style={styles.cell}>
               <Text style={styles.cellLabel}>{label}</Text>
-              <TextInput
+              <TextBox
                 value={slice[key]}
                 onChangeText={(t) => onChange({ [key]: t })}
                 keyboardType="decimal-pad"
                 placeholder={key === 'thickness' ? commonThickness : undefined}
-                placeholderTextColor={colors.placeholder}
                 accessibilityLabel={`Slice ${number} ${label}`}
                 testID={`slice-${number}-${key}`}
                 style={styles.input}
@@ -294,7 +293,9 @@ const TABLE_HEADS = ['#', 't', 'Inf', 'Ipsi', 'Contra', 'Corr.'];
 function ResultBlock({ result, onSave }: { result: VolumeResult; onSave: () => void }): React.JSX.Element {
   return (
     <View testID="volume-result">
-      <Text style={ui.h2}>Result</Text>
+      <Text style={ui.h2} accessibilityRole="header">
+        Result
+      </Text>
       <Card>
         {RESULT_ROWS.map(([label, value], i) => {
           const alarming = i === 1 && result.edemaAlert;
@@ -316,7 +317,9 @@ function ResultBlock({ result, onSave }: { result: VolumeResult; onSave: () => v
       ))}
       {result.excluded.length > 0 ? <Notice tone="info" testID="notice-info">{excludedText(result.excluded)}</Notice> : null}
 
-      <Text style={ui.h2}>Per slice</Text>
+      <Text style={ui.h2} accessibilityRole="header">
+        Per slice
+      </Text>
       <View style={styles.table} testID="per-slice">
         <View style={styles.tableRow}>
           {TABLE_HEADS.map((h) => (
@@ -343,7 +346,9 @@ function ResultBlock({ result, onSave }: { result: VolumeResult; onSave: () => v
         ))}
       </View>
 
-      <Text style={ui.h2}>Method</Text>
+      <Text style={ui.h2} accessibilityRole="header">
+        Method
+      </Text>
       <Text style={ui.small} testID="method">
         {METHOD_LINES.join('\n')}
         {'\n\n'}
@@ -380,16 +385,7 @@ const styles = StyleSheet.create({
   inputs: { flexDirection: 'row', marginTop: 8 },
   cell: { flex: 1, marginRight: 6 },
   cellLabel: { fontSize: 11, color: '#666', marginBottom: 4 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: colors.text,
-    backgroundColor: colors.white,
-  },
+  input: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 8 },
   hint: { marginTop: -6, marginBottom: 4 },
   outcome: { marginTop: 16 },
   resultRow: { paddingVertical: 8 },

@@ -1,7 +1,7 @@
 import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
 
 import { alert } from '../platform/alert';
-import { moveFile, readTextFile, writeTextFile, fileExists } from '../platform/files';
+import { fileExists, isFolderShared, listFiles, moveFile, readTextFile, watchFile, writeTextFile } from '../platform/files';
 import { pickTextFile, saveTextFile, type SaveOutcome } from '../platform/pickers';
 import { BACKUP_MIME, backupFileName, backupText, parseBackup, restoredDocument, type BackupDocument } from './backup';
 import { CSV_MIME, csvFileName, studyToCsv } from './csv';
@@ -9,6 +9,8 @@ import {
   emptyLog,
   findAnimal,
   findStudy,
+  keptCopyWorthOffering,
+  LOG_FILE,
   LogStore,
   makeAnimal,
   makeResult,
@@ -25,6 +27,7 @@ import {
   type Animal,
   type AnimalChanges,
   type DocumentFolder,
+  type KeptCopy,
   type LogDocument,
   type LogResult,
   type NewAnimal,
@@ -39,15 +42,23 @@ export const NOT_SAVED_TEXT = 'The experiment log could not be written on this p
 const STUDY_GONE = 'This study is no longer in the experiment log.';
 const ANIMAL_GONE = 'This animal is no longer in the experiment log.';
 const CANCELLED = 'Cancelled.';
+export const CHANGED_ELSEWHERE =
+  'The experiment log was changed in another tab or window. This page now shows the saved log; make your change again.';
 
 /** A file written for the user; a closed picker is a failure with `cancelled` set. */
 export type ExportOutcome = { ok: true; fileName: string } | { ok: false; cancelled: boolean; message: string };
+/** A written backup; `dateNotRecorded` when the log could not take the backup's date afterwards. */
+export type BackupOutcome =
+  | { ok: true; fileName: string; dateNotRecorded?: boolean }
+  | { ok: false; cancelled: boolean; message: string };
 export type ReadBackupOutcome = { ok: true; backup: BackupDocument } | { ok: false; cancelled: boolean; message: string };
 
 export interface ExperimentLogValue {
   log: LogDocument;
   loadError: string | null;
   needsExportReminder: boolean;
+  /** A readable earlier copy of the log kept on this phone that holds studies the log lacks; null when none. */
+  keptCopy: KeptCopy | null;
   /** The new study, or null when it could not be written. */
   addStudy(fields: NewStudy): Study | null;
   updateStudy(studyId: string, changes: StudyChanges): void;
@@ -60,17 +71,23 @@ export interface ExperimentLogValue {
   addResult(studyId: string, animalId: string, result: NewResult): LogResult | null;
   deleteResult(studyId: string, animalId: string, resultId: string): void;
   exportStudyCsv(study: Study): Promise<ExportOutcome>;
-  exportBackup(): Promise<ExportOutcome>;
+  exportBackup(): Promise<BackupOutcome>;
   /** Lets the user pick a backup file and checks it; the log is not changed. */
   readBackup(): Promise<ReadBackupOutcome>;
   restoreBackup(backup: BackupDocument): void;
 }
 
-type Operations = Omit<ExperimentLogValue, 'log' | 'loadError' | 'needsExportReminder'>;
+type Operations = Omit<ExperimentLogValue, 'log' | 'loadError' | 'needsExportReminder' | 'keptCopy'>;
 
 const ExperimentLogContext = createContext<ExperimentLogValue | null>(null);
 
-const documents: DocumentFolder = { exists: fileExists, read: readTextFile, write: writeTextFile, move: moveFile };
+const documents: DocumentFolder = {
+  exists: fileExists,
+  read: readTextFile,
+  write: writeTextFile,
+  move: moveFile,
+  list: listFiles,
+};
 
 function exportOutcome(r: SaveOutcome): ExportOutcome {
   if (r.status === 'saved') return { ok: true, fileName: r.name };
@@ -81,13 +98,17 @@ function exportOutcome(r: SaveOutcome): ExportOutcome {
 function operations(store: LogStore, show: (doc: LogDocument) => void): Operations {
   // Every change goes through here: applied to the committed document (not the drawn one, so that
   // several changes in one handler build on each other), written, and only then shown.
-  const commit = (next: LogDocument): boolean => {
-    if (!store.commit(next)) {
-      alert(NOT_SAVED_TITLE, NOT_SAVED_TEXT, [{ text: 'OK' }]);
-      return false;
+  // In a browser another tab writes the same log: a change built on a log it has replaced since is
+  // refused (the screens then show that tab's log), so neither tab's work is written over.
+  const commit = (next: LogDocument, opts: { quiet?: boolean } = {}): boolean => {
+    const result = store.commit(next, isFolderShared());
+    if (result === 'saved') {
+      show(next);
+      return true;
     }
-    show(next);
-    return true;
+    if (result === 'stale') show(store.committed);
+    if (!opts.quiet) alert(NOT_SAVED_TITLE, result === 'stale' ? CHANGED_ELSEWHERE : NOT_SAVED_TEXT, [{ text: 'OK' }]);
+    return false;
   };
   const current = () => {
     store.load();
@@ -143,7 +164,10 @@ function operations(store: LogStore, show: (doc: LogDocument) => void): Operatio
       const now = new Date();
       const text = backupText(current(), now);
       const outcome = exportOutcome(await saveTextFile(backupFileName(now), BACKUP_MIME, text));
-      if (outcome.ok) commit({ ...current(), lastExportAt: new Date().toISOString() });
+      // The file is written either way; the screen tells the user once, so no "Not saved" here.
+      const recordDate = () => commit({ ...current(), lastExportAt: new Date().toISOString() }, { quiet: true });
+      // A log another tab changed meanwhile takes the date too: the second try builds on it.
+      if (outcome.ok && !recordDate() && !recordDate()) return { ...outcome, dateNotRecorded: true };
       return outcome;
     },
     async readBackup() {
@@ -155,7 +179,11 @@ function operations(store: LogStore, show: (doc: LogDocument) => void): Operatio
       return parsed.ok ? parsed : { ok: false, cancelled: false, message: parsed.message };
     },
     restoreBackup(backup) {
-      commit(restoredDocument(backup));
+      const fromKeptCopy = backup === store.keptCopy?.doc;
+      if (commit(restoredDocument(backup)) && fromKeptCopy) {
+        store.retireKeptCopy();
+        show(store.committed);
+      }
     },
   };
 }
@@ -164,26 +192,42 @@ interface View {
   log: LogDocument;
   loadError: string | null;
   needsExportReminder: boolean;
+  keptCopy: KeptCopy | null;
 }
 
 // The reminder is worked out whenever a load or a change is drawn, not on a timer.
-function viewOf(log: LogDocument, loadError: string | null): View {
-  return { log, loadError, needsExportReminder: needsExportReminder(log, Date.now()) };
+function viewOf(store: LogStore, log: LogDocument): View {
+  const kept = store.keptCopy;
+  return {
+    log,
+    loadError: store.loadError,
+    needsExportReminder: needsExportReminder(log, Date.now()),
+    keptCopy: keptCopyWorthOffering(kept, log) ? kept : null,
+  };
 }
 
 export function ExperimentLogProvider({ children }: { children: React.ReactNode }) {
   const [store] = useState(() => new LogStore(documents));
-  const [view, setView] = useState<View>(() => ({ log: emptyLog(), loadError: null, needsExportReminder: false }));
+  const [view, setView] = useState<View>(() => ({ log: emptyLog(), loadError: null, needsExportReminder: false, keptCopy: null }));
 
   // The store file is read once, right after the first draw, so a large log does not hold up the
   // first screen; until then the empty log shows.
   useEffect(() => {
     store.load();
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the file read is the external change
-    setView(viewOf(store.committed, store.loadError));
+    setView(viewOf(store, store.committed));
   }, [store]);
 
-  const ops = useMemo(() => operations(store, (doc) => setView(viewOf(doc, store.loadError))), [store]);
+  // Another tab's write: show its log at once, so the next change here builds on it.
+  useEffect(
+    () =>
+      watchFile(LOG_FILE, () => {
+        if (store.sync() === 'reloaded') setView(viewOf(store, store.committed));
+      }),
+    [store],
+  );
+
+  const ops = useMemo(() => operations(store, (doc) => setView(viewOf(store, doc))), [store]);
   const value = useMemo<ExperimentLogValue>(() => ({ ...view, ...ops }), [view, ops]);
 
   return <ExperimentLogContext.Provider value={value}>{children}</ExperimentLogContext.Provider>;

@@ -5,16 +5,19 @@ import { useNav } from '../app/nav';
 import { alert } from '../platform/alert';
 import { Button, Card, Field, Notice, ui } from '../ui';
 import { useExperimentLog } from './ExperimentLogProvider';
-import { backupNote, isCancellation, reminderText, restoreQuestion, studySubtitle } from './logScreens';
+import { backupNote, isCancellation, keptCopyText, reminderText, restoreQuestion, studySubtitle } from './logScreens';
+import type { LogDocument } from './log';
 
 const PHONE_ONLY =
   'The log is stored on this phone only — Vemora never receives it. It is lost if you uninstall the app, clear its data or change phones, unless you have exported it. Local storage is not a backup.';
+const DATE_NOT_RECORDED =
+  ' The date of this backup could not be recorded on this phone, so the backup reminder stays.';
 const PICK_FOLDER = 'Pick a folder, e.g. Downloads or Documents, and try again.';
 
 export function ExperimentLogScreen(): React.JSX.Element {
   const navigation = useNav();
   const store = useExperimentLog();
-  const { log, loadError, needsExportReminder } = store;
+  const { log, loadError, needsExportReminder, keptCopy } = store;
   const [newName, setNewName] = useState('');
 
   const onCreate = () => {
@@ -32,11 +35,20 @@ export function ExperimentLogScreen(): React.JSX.Element {
       alert(
         'Backup saved',
         r.fileName +
-          ' was saved in the folder you picked. Keep a copy off this phone (e.g. email it to yourself or put it on your computer).',
+          ' was saved in the folder you picked. Keep a copy off this phone (e.g. email it to yourself or put it on your computer).' +
+          (r.dateNotRecorded ? DATE_NOT_RECORDED : ''),
       );
     } else if (!isCancellation(r)) {
       alert('Backup not saved', PICK_FOLDER);
     }
+  };
+
+  // A backup file and a copy kept on this phone go back in through the same question.
+  const askToReplace = (backup: LogDocument) => {
+    alert('Replace the log on this phone?', restoreQuestion(backup.studies.length), [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Replace', style: 'destructive', onPress: () => store.restoreBackup(backup) },
+    ]);
   };
 
   const onRestore = async () => {
@@ -45,11 +57,7 @@ export function ExperimentLogScreen(): React.JSX.Element {
       if (!isCancellation(r)) alert('Cannot restore', r.message || 'The file could not be read.');
       return;
     }
-    const backup = r.backup;
-    alert('Replace the log on this phone?', restoreQuestion(backup.studies.length), [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Replace', style: 'destructive', onPress: () => store.restoreBackup(backup) },
-    ]);
+    askToReplace(r.backup);
   };
 
   return (
@@ -59,6 +67,14 @@ export function ExperimentLogScreen(): React.JSX.Element {
         <Notice tone="error" testID="log-load-error">
           {loadError}
         </Notice>
+      ) : null}
+      {keptCopy ? (
+        <Notice tone="warn" testID="kept-copy">
+          {keptCopyText(keptCopy.date, keptCopy.doc.studies.length)}
+        </Notice>
+      ) : null}
+      {keptCopy ? (
+        <Button title="Restore it" kind="secondary" onPress={() => askToReplace(keptCopy.doc)} testID="restore-kept" />
       ) : null}
       {needsExportReminder ? (
         <Notice tone="warn" testID="backup-reminder">

@@ -1,5 +1,7 @@
 // The experiment log document: its records, the pure operations on it, and the file life cycle of the
 // store file. Nothing here touches React or the phone; the file folder is handed in.
+// One file on purpose: the store's recovery reads the same records and checks the operations write, and
+// every caller (screens, sheet, backup, tests) imports the log from this one place.
 
 export { studyToCsv } from './csv';
 
@@ -286,6 +288,8 @@ export interface DocumentFolder {
   write(name: string, text: string): FileOutcome;
   /** Rename within the folder, replacing `to` when it exists. */
   move(from: string, to: string): FileOutcome;
+  /** The names of the files in the folder. */
+  list(): string[];
 }
 
 /** What the store believes "experiment-log.json" holds. */
@@ -297,6 +301,91 @@ type MainFile =
   /** After a failed write: look again before the next one. */
   | { kind: 'unknown' };
 
+/** A log text the store wrote: the document plus its revision number and time of writing. */
+interface StoredLog {
+  doc: LogDocument;
+  revision: number;
+  savedAt: string | null;
+}
+
+// The revision comes right after format and version, so even a text cut short usually still tells it.
+const REVISION_AT_START = /^\{"format":"vemora-experiment-log","version":1,"revision":(\d+)[,}]/;
+
+/**
+ * The stored text. `revision` and `savedAt` are extra top-level fields: the format check looks at
+ * `format`, `version` and `studies` only, so older versions and restores still read it as a log.
+ */
+export function storedText(doc: LogDocument, revision: number, savedAt: Date): string {
+  const { format, version, revision: _r, savedAt: _s, ...rest } = doc as LogDocument & { revision?: unknown; savedAt?: unknown };
+  return JSON.stringify({ format, version, revision, savedAt: savedAt.toISOString(), ...rest });
+}
+
+function withoutStoreFields(value: LogDocument): LogDocument {
+  const { revision: _r, savedAt: _s, ...doc } = value as LogDocument & { revision?: unknown; savedAt?: unknown };
+  return doc as LogDocument;
+}
+
+type Parsed = { kind: 'log'; log: StoredLog } | { kind: 'broken' } | { kind: 'foreign' };
+
+export function parseStored(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'broken' };
+  }
+  if (!validate(value)) return { kind: 'foreign' };
+  const v = value as unknown as Record<string, unknown>;
+  const revision = typeof v.revision === 'number' && Number.isFinite(v.revision) ? v.revision : 0;
+  const savedAt = typeof v.savedAt === 'string' ? v.savedAt : null;
+  return { kind: 'log', log: { doc: normalizeLog(withoutStoreFields(value)), revision, savedAt } };
+}
+
+function readStored(folder: DocumentFolder, name: string): StoredLog | null {
+  const r = folder.read(name);
+  if (!r.ok) return null;
+  const p = parseStored(r.text);
+  return p.kind === 'log' ? p.log : null;
+}
+
+/** The newest time found in a document: what dates a copy written by a version without `savedAt`. */
+function newestTime(doc: LogDocument): string | null {
+  let newest: string | null = doc.lastExportAt ?? null;
+  const see = (t: unknown) => {
+    if (typeof t === 'string' && !Number.isNaN(Date.parse(t)) && (newest === null || t > newest)) newest = t;
+  };
+  for (const s of doc.studies) {
+    see(s.createdAt);
+    for (const a of s.animals) {
+      see(a.createdAt);
+      for (const r of a.results) see(r.at);
+    }
+  }
+  return newest;
+}
+
+/** A readable earlier log kept beside the store file, offered back on the overview. */
+export interface KeptCopy {
+  /** When it was written, as far as it tells. */
+  date: string | null;
+  doc: LogDocument;
+}
+
+/** Whether a kept copy holds a study that the log does not: only then is it worth offering. */
+export function keptCopyWorthOffering(copy: KeptCopy | null, log: LogDocument): copy is KeptCopy {
+  if (!copy) return false;
+  const ids = new Set(log.studies.map((s) => s.id));
+  return copy.doc.studies.some((s) => !ids.has(s.id));
+}
+
+const SET_ASIDE = /^experiment-log\.(unreadable|kept)-.*\.json$/;
+
+export function keptFileName(now: Date, attempt = 0): string {
+  return unreadableFileName(now, attempt).replace('.unreadable-', '.kept-');
+}
+
+export type CommitResult = 'saved' | 'failed' | 'stale';
+
 /**
  * The committed document and the store file behind it. A commit writes the old text to the
  * previous-version file, the new text to a temporary file, and renames that over the store file,
@@ -305,8 +394,10 @@ type MainFile =
 export class LogStore {
   private doc: LogDocument = emptyLog();
   private main: MainFile = { kind: 'missing' };
+  private revision = 0;
   private loaded = false;
   private error: string | null = null;
+  private kept: (KeptCopy & { name: string; text: string }) | null = null;
 
   constructor(private readonly folder: DocumentFolder) {}
 
@@ -318,43 +409,96 @@ export class LogStore {
     return this.error;
   }
 
+  /** The newest readable earlier copy found at load, when there is one worth offering. */
+  get keptCopy(): KeptCopy | null {
+    return this.kept ? { date: this.kept.date, doc: this.kept.doc } : null;
+  }
+
   /** Reads the store file once; later calls do nothing. */
   load(): void {
     if (this.loaded) return;
     this.loaded = true;
+    const troubled = !this.loadMain();
+    this.kept = this.findKeptCopy(troubled);
+  }
+
+  // True when the store file loaded as it is.
+  private loadMain(): boolean {
     const r = this.folder.read(LOG_FILE);
     if (!r.ok) {
-      if (r.missing) this.recoverTemp();
-      else this.unreadable(true);
-      return;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(r.text);
-    } catch {
+      if (r.missing) return this.recoverTemp(null) || !this.folder.exists(PREV_FILE);
       this.unreadable(true);
-      return;
+      return false;
     }
-    if (!validate(value)) {
+    const p = parseStored(r.text);
+    if (p.kind === 'broken') {
+      // A file cut short: the finished text of the same or a later write may wait in the temp file.
+      if (!this.recoverTemp(r.text)) this.unreadable(true);
+      return false;
+    }
+    if (p.kind === 'foreign') {
       // Another format or version (e.g. a newer app's file): show the empty log, quietly.
       this.unreadable(false);
-      return;
+      return false;
     }
-    this.doc = normalizeLog(value);
-    this.main = { kind: 'text', text: r.text };
+    this.adopt(p.log, r.text);
+    return true;
+  }
+
+  private adopt(log: StoredLog, text: string): void {
+    this.doc = log.doc;
+    this.revision = log.revision;
+    this.main = { kind: 'text', text };
   }
 
   /**
-   * Writes `next` and makes it the committed document. Returns false, with nothing changed, when
-   * any part of the write failed.
+   * Whether the store file still holds what this store last read or wrote. When another writer
+   * (a second browser tab) has changed it, its log is taken up and the result is 'reloaded'.
    */
-  commit(next: LogDocument): boolean {
+  sync(): 'same' | 'reloaded' {
     this.load();
-    const text = JSON.stringify(next);
-    if (!this.write(text)) return false;
+    const main = this.main;
+    // After a failed write of its own the store cannot tell another writer's text from its old one;
+    // the next write looks again and copies what it finds to the previous-version file.
+    if (main.kind === 'unknown') return 'same';
+    const r = this.folder.read(LOG_FILE);
+    if (r.ok && main.kind === 'text' && r.text === main.text) return 'same';
+    if (!r.ok && r.missing && main.kind === 'missing') return 'same';
+    if (!r.ok && !r.missing) return 'same'; // nothing new to be learnt; the write decides
+    if (!r.ok) {
+      this.main = { kind: 'missing' };
+      return 'reloaded';
+    }
+    const p = parseStored(r.text);
+    if (p.kind === 'log') this.adopt(p.log, r.text);
+    else if (main.kind !== 'keep') this.main = { kind: 'keep' }; // kept aside before the next write
+    else return 'same';
+    return 'reloaded';
+  }
+
+  /**
+   * Writes `next` and makes it the committed document. 'failed' or 'stale' leave everything as it
+   * was; 'stale' when another writer changed the file since `next` was built (the store then holds
+   * that writer's log).
+   */
+  commit(next: LogDocument, checkOthers = false): CommitResult {
+    this.load();
+    if (checkOthers && this.sync() === 'reloaded') return 'stale';
+    const text = storedText(next, this.revision + 1, new Date());
+    if (!this.write(text)) return 'failed';
     this.doc = next;
+    this.revision += 1;
     this.main = { kind: 'text', text };
-    return true;
+    return 'saved';
+  }
+
+  /** After the kept copy went back in: its file is renamed so that it is not offered again. */
+  retireKeptCopy(): void {
+    const kept = this.kept;
+    if (!kept) return;
+    this.kept = null;
+    if (kept.name === PREV_FILE || kept.name === TEMP_FILE) return; // already replaced by the restore's write
+    this.folder.move(kept.name, kept.name.replace(/^experiment-log\.(unreadable|kept)-/, 'experiment-log.restored-'));
   }
 
   private unreadable(showError: boolean): void {
@@ -362,20 +506,46 @@ export class LogStore {
     this.main = { kind: 'keep' };
   }
 
-  // The store file is missing: a crash between the two steps of a rename (the platform deletes the
-  // target before it renames) leaves the finished next text in the temporary file.
-  private recoverTemp(): void {
+  // A crash between the two steps of a rename (the platform deletes the target before it renames)
+  // leaves the finished next text in the temporary file with no store file; a platform or an older
+  // version that writes in place may leave the store file cut short instead. The temp text is taken
+  // when it is whole and no older than what the cut file, or else the previous version, tells.
+  private recoverTemp(cutText: string | null): boolean {
     const t = this.folder.read(TEMP_FILE);
-    if (!t.ok) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(t.text);
-    } catch {
-      return; // a temporary file cut short: the write it belonged to never finished
+    if (!t.ok) return false;
+    const p = parseStored(t.text);
+    if (p.kind !== 'log') return false;
+    if (cutText !== null) {
+      const cut = REVISION_AT_START.exec(cutText);
+      if (cut) {
+        if (p.log.revision < Number(cut[1])) return false;
+      } else {
+        const prev = readStored(this.folder, PREV_FILE);
+        if (prev && p.log.revision <= prev.revision) return false;
+      }
     }
-    if (!validate(value)) return;
-    this.doc = normalizeLog(value);
-    this.main = this.folder.move(TEMP_FILE, LOG_FILE).ok ? { kind: 'text', text: t.text } : { kind: 'unknown' };
+    this.adopt(p.log, t.text);
+    if (!this.folder.move(TEMP_FILE, LOG_FILE).ok) this.main = { kind: 'unknown' };
+    return true;
+  }
+
+  // Set-aside files are always looked at; the previous version and the temp file only when the
+  // store file did not load as it is (else they are just the last step of normal work).
+  private findKeptCopy(troubled: boolean): (KeptCopy & { name: string; text: string }) | null {
+    const f = this.folder;
+    const names = f.list().filter((n) => SET_ASIDE.test(n));
+    if (troubled) names.push(PREV_FILE, TEMP_FILE);
+    let best: (KeptCopy & { name: string; text: string }) | null = null;
+    for (const name of names) {
+      const r = f.read(name);
+      if (!r.ok) continue;
+      const p = parseStored(r.text);
+      if (p.kind !== 'log') continue;
+      const copy = { name, text: r.text, doc: p.log.doc, date: p.log.savedAt ?? newestTime(p.log.doc) };
+      if (!keptCopyWorthOffering(copy, this.doc)) continue;
+      if (!best || (copy.date ?? '') > (best.date ?? '')) best = copy;
+    }
+    return best;
   }
 
   private write(text: string): boolean {
@@ -384,11 +554,15 @@ export class LogStore {
       const r = f.read(LOG_FILE);
       this.main = r.ok ? { kind: 'text', text: r.text } : r.missing ? { kind: 'missing' } : { kind: 'keep' };
     }
+    const now = new Date();
+    // The offered copy must outlive the writes that replace the previous-version and temp files.
+    if (this.kept && (this.kept.name === PREV_FILE || this.kept.name === TEMP_FILE)) {
+      const aside = freeName(f, (i) => keptFileName(now, i));
+      if (!f.write(aside, this.kept.text).ok) return false;
+      this.kept = { ...this.kept, name: aside };
+    }
     if (this.main.kind === 'keep') {
-      const now = new Date();
-      let aside = unreadableFileName(now);
-      for (let i = 1; f.exists(aside) && i < 100; i++) aside = unreadableFileName(now, i);
-      if (!f.move(LOG_FILE, aside).ok) return false;
+      if (!f.move(LOG_FILE, freeName(f, (i) => unreadableFileName(now, i))).ok) return false;
       this.main = { kind: 'missing' };
     }
     if (this.main.kind === 'text' && !f.write(PREV_FILE, this.main.text).ok) return false;
@@ -399,4 +573,10 @@ export class LogStore {
     }
     return true;
   }
+}
+
+function freeName(f: DocumentFolder, name: (attempt: number) => string): string {
+  let n = name(0);
+  for (let i = 1; f.exists(n) && i < 100; i++) n = name(i);
+  return n;
 }

@@ -55,8 +55,17 @@ export function backupNote(lastExportAt: string | null | undefined): string {
   return date ? `${base} Last backup: ${date}.` : base;
 }
 
+function studiesText(n: number): string {
+  return n === 1 ? '1 study' : `${n} studies`;
+}
+
+export function keptCopyText(date: string | null, studyCount: number): string {
+  const when = localDate(date);
+  return `An earlier copy of your log was kept${when ? ` from ${when}` : ''} with ${studiesText(studyCount)}.`;
+}
+
 export function restoreQuestion(studyCount: number): string {
-  const studies = studyCount === 1 ? '1 study' : `${studyCount} studies`;
+  const studies = studiesText(studyCount);
   return `The backup has ${studies}. Everything currently in the log on this phone will be replaced.`;
 }
 

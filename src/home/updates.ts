@@ -139,7 +139,8 @@ export async function runDiagnosticUpdateCheck(): Promise<void> {
     'isEnabled: ' + String(f.isEnabled),
     'channel: ' + f.channel,
     'runtimeVersion: ' + f.runtimeVersion,
-    'updateId: ' + (f.updateId ? f.updateId : 'none (running embedded build)'),
+    // The embedded scripts carry an update id too; the launch flag is what tells them apart.
+    'updateId: ' + (f.isEmbeddedLaunch ? 'none (running embedded build)' : (f.updateId ?? 'none')),
     'isEmbeddedLaunch: ' + String(f.isEmbeddedLaunch),
   ].join('\n');
   try {

@@ -6,12 +6,13 @@ import { useAuth } from '../account/AuthProvider';
 import { track } from '../api/events';
 import { theme } from '../app/theme';
 import { openUrl } from '../platform/browser';
-import { Button, Card, Chips, colors, Field, Notice, ui } from '../ui';
+import { Button, Card, Chips, colors, expandA11y, Field, Notice, ui } from '../ui';
 import { HeadlineList } from './HeadlineList';
 import {
   addWord,
   filterBarText,
   headingText,
+  MAX_WORD_LENGTH,
   paperSubtitle,
   type HeadlinesReply,
   type VemoraPaper,
@@ -67,10 +68,19 @@ export function HeadlinesScreen(): React.JSX.Element {
   // The choices failing shows the line until a list has loaded.
   const error = headlines.isError || (choices.isError && reply === null);
 
-  const setFilters = (next: HeadlineFilters) => {
-    // A stored filter still being read must not land over this edit.
-    void queryClient.cancelQueries({ queryKey: filtersKey });
-    queryClient.setQueryData(filtersKey, next);
+  // An edit is made on the stored filter once it has been read, never on the empty one shown meanwhile
+  // (which would then be saved over the stored words or the account's interests). Edits made while a
+  // read is under way wait for it, and each then builds on the one before.
+  const edit = async (change: (current: HeadlineFilters) => HeadlineFilters | null): Promise<HeadlineFilters | null> => {
+    const state = queryClient.getQueryState<HeadlineFilters>(filtersKey);
+    if (state?.data === undefined || state.fetchStatus !== 'idle') {
+      // Joins the read under way; its failures already read as the phone's lists.
+      await queryClient.fetchQuery({ ...filtersQuery(user, userKey), staleTime: 0 }).catch(() => undefined);
+    }
+    const current = queryClient.getQueryData<HeadlineFilters>(filtersKey) ?? { interests: [], words: [] };
+    const next = change(current);
+    if (next) queryClient.setQueryData(filtersKey, next);
+    return next;
   };
 
   const chooseList = (key: ListKey) => {
@@ -78,29 +88,34 @@ export function HeadlinesScreen(): React.JSX.Element {
     if (key === 'vemora') setPapersWanted(true);
   };
 
-  const toggleTag = (tag: string) => {
-    const next = interests.includes(tag) ? interests.filter((t) => t !== tag) : [...interests, tag];
-    setFilters({ interests: next, words });
-    void saveInterests(next, user);
-    track('headline_interests', { detail: String(next.length) });
-  };
-
-  const submitWord = () => {
-    const next = addWord(words, typed);
-    setTyped('');
+  // The chip's new state as the user saw it, also when the stored list arrived in between.
+  const setTag = async (tag: string, on: boolean) => {
+    const next = await edit((f) => {
+      if (f.interests.includes(tag) === on) return null;
+      return { ...f, interests: on ? [...f.interests, tag] : f.interests.filter((t) => t !== tag) };
+    });
     if (!next) return;
-    setFilters({ interests, words: next });
-    void saveCustomTerms(next);
+    void saveInterests(next.interests, user);
+    track('headline_interests', { detail: String(next.interests.length) });
   };
 
-  const removeWord = (word: string) => {
-    const next = words.filter((w) => w !== word);
-    setFilters({ interests, words: next });
-    void saveCustomTerms(next);
+  const submitWord = async () => {
+    const text = typed;
+    setTyped('');
+    const next = await edit((f) => {
+      const added = addWord(f.words, text);
+      return added ? { ...f, words: added } : null;
+    });
+    if (next) void saveCustomTerms(next.words);
   };
 
-  const clearAll = () => {
-    setFilters({ interests: [], words: [] });
+  const removeWord = async (word: string) => {
+    const next = await edit((f) => ({ ...f, words: f.words.filter((w) => w !== word) }));
+    if (next) void saveCustomTerms(next.words);
+  };
+
+  const clearAll = async () => {
+    await edit(() => ({ interests: [], words: [] }));
     void saveInterests([], user);
     void saveCustomTerms([]);
   };
@@ -136,7 +151,7 @@ export function HeadlinesScreen(): React.JSX.Element {
         <Pressable
           onPress={() => setPanelOpen((o) => !o)}
           accessibilityRole="button"
-          accessibilityState={{ expanded: panelOpen }}
+          {...expandA11y(panelOpen)}
           testID="headline-filter-bar"
           style={styles.bar}
         >
@@ -160,7 +175,7 @@ export function HeadlinesScreen(): React.JSX.Element {
                   onChange={(next) => {
                     // The kit hands back the toggled list; the tapped tag is the one that changed.
                     const tapped = next.find((t) => !interests.includes(t)) ?? interests.find((t) => !next.includes(t));
-                    if (tapped !== undefined) toggleTag(tapped);
+                    if (tapped !== undefined) void setTag(tapped, next.includes(tapped));
                   }}
                 />
               </View>
@@ -170,18 +185,17 @@ export function HeadlinesScreen(): React.JSX.Element {
               value={typed}
               onChangeText={setTyped}
               placeholder="e.g. ferroptosis, aged, rTMS"
-              inputProps={{ maxLength: 40, autoCapitalize: 'none', returnKeyType: 'done', onSubmitEditing: submitWord }}
+              inputProps={{ maxLength: MAX_WORD_LENGTH, autoCapitalize: 'none', returnKeyType: 'done', onSubmitEditing: () => void submitWord() }}
               testID="headline-word"
             />
-            <Button title="Add" kind="secondary" onPress={submitWord} testID="headline-word-add" />
+            <Button title="Add" kind="secondary" onPress={() => void submitWord()} testID="headline-word-add" />
             <View style={styles.words}>
               {words.map((w) => (
                 <Pressable
                   key={w}
-                  onPress={() => removeWord(w)}
+                  onPress={() => void removeWord(w)}
                   accessibilityRole="button"
                   accessibilityLabel={'Remove ' + w}
-                  accessibilityState={{ selected: true }}
                   style={styles.wordChip}
                 >
                   <Text style={styles.wordText}>{w + '  ✕'}</Text>
@@ -192,7 +206,7 @@ export function HeadlinesScreen(): React.JSX.Element {
               <Text style={ui.small}>Papers must mention at least one of your words (title, abstract or keywords).</Text>
             ) : null}
             {filtered ? (
-              <Pressable onPress={clearAll} accessibilityRole="link" style={styles.clear}>
+              <Pressable onPress={() => void clearAll()} accessibilityRole="link" style={styles.clear}>
                 <Text style={ui.link}>Clear all interests</Text>
               </Pressable>
             ) : null}

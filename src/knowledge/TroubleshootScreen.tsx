@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNav, useParams } from '../app/nav';
 import { Card, Chips, colors, ui } from '../ui';
-import { AskVemora } from './AskTabPlaceholder';
+import { AskVemora } from './AskVemora';
 import { itemsForTag, nextTag, tabFor, type TroubleshootTab } from './troubleshootRules';
 import { SYMPTOM_TAGS, TROUBLESHOOTING_ITEMS, type SymptomTag, type TroubleshootingItem } from './troubleshooting';
 

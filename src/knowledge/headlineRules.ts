@@ -1,7 +1,8 @@
 // The headline screen's texts and list rules, and reading the server's answers. No React, no platform.
+import { cleanWord, MAX_WORDS, MIN_WORD_LENGTH, readWord } from '../../server/src/contract/headlineWords';
 
-export const MAX_WORDS = 10;
-export const MAX_WORD_LENGTH = 40;
+// The word rule is the server's own file, so what the app keeps is what the server takes.
+export { cleanWord, MAX_WORD_LENGTH, MAX_WORDS } from '../../server/src/contract/headlineWords';
 
 export interface InterestOption {
   tag: string;
@@ -103,20 +104,24 @@ export function headlinesPath(interests: readonly string[], limit: number, words
   return path;
 }
 
-/** The typed word as it is kept: trimmed, lower case, only ASCII letters, digits, _, blanks and -. */
-export function cleanWord(typed: string): string {
-  return typed
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9_\s-]/g, '')
-    .slice(0, MAX_WORD_LENGTH);
-}
-
 /** The new word list, or null when the word is not taken (too short, known already, list full). */
 export function addWord(words: readonly string[], typed: string): string[] | null {
   const word = cleanWord(typed);
-  if (word.length < 2 || words.includes(word) || words.length >= MAX_WORDS) return null;
+  if (word.length < MIN_WORD_LENGTH || words.includes(word) || words.length >= MAX_WORDS) return null;
   return [...words, word];
+}
+
+/**
+ * The stored words as the rule reads them now: a word an earlier clean-up left with a blank at its
+ * end would be refused by the server on every load, so it is read back cleaned, or dropped.
+ */
+export function readStoredWords(stored: readonly string[]): string[] {
+  const words: string[] = [];
+  for (const text of stored) {
+    const word = readWord(text);
+    if (word !== null && !words.includes(word) && words.length < MAX_WORDS) words.push(word);
+  }
+  return words;
 }
 
 const plural = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;

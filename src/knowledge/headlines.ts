@@ -1,6 +1,7 @@
 // The interest store (phone copy, and the account's for a signed-in user) and the headline requests,
 // which are sent without a token: the lists are the same for everyone.
 import { api } from '../api/client';
+import { inOrder } from '../lib/inOrder';
 import { apiData } from '../lib/query';
 import * as secureStore from '../platform/secureStore';
 import {
@@ -8,6 +9,7 @@ import {
   readHeadlinesReply,
   readInterestChoices,
   readStoredList,
+  readStoredWords,
   readVemoraPapers,
   type HeadlinesReply,
   type InterestGroup,
@@ -20,6 +22,11 @@ export const TERMS_KEY = 'corvane.headlineTerms';
 /** Any signed-in user; the account itself is the token's. */
 type SignedIn = object | null | undefined;
 
+// Each list is written whole, so a slow earlier write landing after a later one would bring back an
+// older list: the phone's writes and the account's go out one after another, in the order made.
+const phoneWrite = inOrder();
+const accountWrite = inOrder();
+
 async function readList(key: string): Promise<string[]> {
   try {
     return readStoredList(await secureStore.getItem(key));
@@ -28,21 +35,25 @@ async function readList(key: string): Promise<string[]> {
   }
 }
 
-async function writeList(key: string, list: readonly string[]): Promise<void> {
-  try {
-    if (list.length === 0) await secureStore.deleteItem(key);
-    else await secureStore.setItem(key, JSON.stringify(list));
-  } catch {
-    // The phone copy is a convenience; the next change writes it again.
-  }
+function writeList(key: string, list: readonly string[]): Promise<void> {
+  return phoneWrite(async () => {
+    try {
+      if (list.length === 0) await secureStore.deleteItem(key);
+      else await secureStore.setItem(key, JSON.stringify(list));
+    } catch {
+      // The phone copy is a convenience; the next change writes it again.
+    }
+  });
 }
 
-async function putInterests(interests: readonly string[]): Promise<void> {
-  try {
-    await api('/me/preferences', { method: 'PUT', body: { headlineInterests: interests } });
-  } catch {
-    // Ignored: the phone keeps the choice and moves it into the account on the next load.
-  }
+function putInterests(interests: readonly string[]): Promise<void> {
+  return accountWrite(async () => {
+    try {
+      await api('/me/preferences', { method: 'PUT', body: { headlineInterests: interests } });
+    } catch {
+      // Ignored: the phone keeps the choice and moves it into the account on the next load.
+    }
+  });
 }
 
 export async function loadInterests(user: SignedIn): Promise<string[]> {
@@ -66,12 +77,13 @@ export async function loadInterests(user: SignedIn): Promise<string[]> {
 }
 
 export async function saveInterests(interests: readonly string[], user: SignedIn): Promise<void> {
-  await writeList(INTERESTS_KEY, interests);
-  if (user) await putInterests(interests);
+  // Both queued at once: the account's order follows the taps, not the phone's write times.
+  await Promise.all([writeList(INTERESTS_KEY, interests), user ? putInterests(interests) : undefined]);
 }
 
-export function loadCustomTerms(): Promise<string[]> {
-  return readList(TERMS_KEY);
+/** The stored words, read by the word rule of today (see `readStoredWords`). */
+export async function loadCustomTerms(): Promise<string[]> {
+  return readStoredWords(await readList(TERMS_KEY));
 }
 
 export function saveCustomTerms(words: readonly string[]): Promise<void> {

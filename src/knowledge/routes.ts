@@ -1,6 +1,8 @@
 import type { ScreenMap } from '../app/screenRegistry';
 import { ArticleScreen } from './ArticleScreen';
+import { AskHistoryScreen } from './AskHistoryScreen';
 import { HeadlinesScreen } from './HeadlinesScreen';
+import { KnowledgeScreen } from './KnowledgeScreen';
 import { ReferenceScreen } from './ReferenceScreen';
 import { TroubleshootDetailScreen } from './TroubleshootDetailScreen';
 import { TroubleshootScreen } from './TroubleshootScreen';
@@ -11,4 +13,6 @@ export const knowledgeScreens: ScreenMap = {
   TroubleshootDetail: TroubleshootDetailScreen,
   Reference: ReferenceScreen,
   Article: ArticleScreen,
+  AskHistory: AskHistoryScreen,
+  Knowledge: KnowledgeScreen,
 };

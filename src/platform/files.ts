@@ -1,5 +1,5 @@
 // The app's private document folder, by plain file name, with synchronous whole-file I/O.
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 export type FileOutcome = { ok: true } | { ok: false; message: string };
 export type ReadOutcome = { ok: true; text: string } | { ok: false; missing: boolean; message: string };
@@ -68,4 +68,24 @@ export function deleteFile(name: string): FileOutcome {
   } catch (e) {
     return { ok: false, message: messageOf(e) };
   }
+}
+
+/** The names of the files in the folder; none when it cannot be listed. */
+export function listFiles(): string[] {
+  try {
+    const entries = (new Directory(Paths.document) as unknown as { list(): { name: string }[] }).list();
+    return entries.map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+/** The phone's document folder is the app's alone. */
+export function isFolderShared(): boolean {
+  return false;
+}
+
+/** No other writer changes the phone's document folder, so there is nothing to hear of. */
+export function watchFile(_name: string, _onChange: () => void): () => void {
+  return () => undefined;
 }

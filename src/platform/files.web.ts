@@ -75,3 +75,35 @@ export function deleteFile(name: string): FileOutcome {
     return { ok: false, message: messageOf(e) };
   }
 }
+
+export function listFiles(): string[] {
+  try {
+    const s = storage();
+    const names: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const key = s.key(i);
+      if (key?.startsWith(PREFIX)) names.push(key.slice(PREFIX.length));
+    }
+    return names;
+  } catch {
+    return [];
+  }
+}
+
+/** Every tab of the app on this origin writes the same storage. */
+export function isFolderShared(): boolean {
+  return true;
+}
+
+/**
+ * Calls `onChange` when another tab changes `name` (the browser raises a storage event in every
+ * other tab of the origin; a cleared storage comes with no key).
+ */
+export function watchFile(name: string, onChange: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
+  const listener = (e: StorageEvent) => {
+    if (e.key === null || e.key === PREFIX + name) onChange();
+  };
+  window.addEventListener('storage', listener);
+  return () => window.removeEventListener('storage', listener);
+}

@@ -7,8 +7,12 @@ export interface UpdateFacts {
   channel: string;
   /** The runtime version the build accepts updates for, "" when unknown. */
   runtimeVersion: string;
-  /** The running update, or null when the scripts built into the package run. */
+  /**
+   * The running update's id. The scripts built into the package have one too; null only where the
+   * service is not set up (development, tests).
+   */
   updateId: string | null;
+  /** The scripts built into the package run, not a downloaded update. */
   isEmbeddedLaunch: boolean;
 }
 

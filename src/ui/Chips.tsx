@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { choiceA11y } from './a11y';
 import { colors } from './colors';
 
 export type ChipValue = string | number | boolean;
@@ -47,9 +48,7 @@ export function Chips<V extends ChipValue>(props: ChipsProps<V>): React.JSX.Elem
           <Pressable
             key={String(v)}
             onPress={() => tap(v)}
-            accessibilityRole={props.multi ? 'checkbox' : 'radio'}
-            accessibilityState={props.multi ? { checked: on } : { selected: on, checked: on }}
-            aria-checked={on}
+            {...choiceA11y(props.multi ? 'checkbox' : 'radio', on)}
             accessibilityLabel={label}
             style={[styles.chip, on ? styles.on : styles.off]}
           >

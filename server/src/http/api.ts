@@ -30,8 +30,12 @@ export const api: FastifyPluginAsyncTypebox = async (scope) => {
     }
     const m = BEARER.exec(header);
     const auth = m ? await tokens.authenticate(m[1]) : null;
-    // A token that was sent but is no longer good is always 401, so the app renews it and repeats.
-    if (!auth) throw unauthorized();
+    // A token that was sent but is no longer good is 401, so the app renews it and repeats; where anyone
+    // may be served, the request is served as from nobody instead.
+    if (!auth) {
+      if (mode === 'ifValid') return;
+      throw unauthorized();
+    }
     request.auth = auth;
   });
 

@@ -1,13 +1,44 @@
 // Usage events sent by the app, stored with the time received and the signed-in user if any.
 import { sql, type Kysely } from 'kysely';
 
+import { Compile } from 'typebox/compile';
+
 import { isoNow, type Clock } from '../clock';
-import type { UsageEvent } from '../contract/events';
+import { EVENT_TEXT_LIMITS, UsageEventSchema, type UsageEvent } from '../contract/events';
 import { hot } from '../db/hot';
 import { toNumber } from '../db/normalise';
 import type { Database } from '../db/schema';
 
 export type { UsageEvent };
+
+const usageEvent = Compile(UsageEventSchema);
+
+/** At most `max` characters (code points, as the schema counts them), never half a character. */
+function cut(v: unknown, max: number): unknown {
+  if (typeof v !== 'string' || v.length <= max) return v;
+  const chars = Array.from(v);
+  return chars.length <= max ? v : chars.slice(0, max).join('');
+}
+
+/**
+ * The events of a batch that can be stored, with over-long texts cut; an event without a usable type
+ * or with a field that is not a text is passed over and counted.
+ */
+export function readEvents(raw: readonly unknown[]): { events: UsageEvent[]; refused: number } {
+  const events: UsageEvent[] = [];
+  for (const e of raw) {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) continue;
+    const { screen, detail, appVersion, ...rest } = e as Record<string, unknown>;
+    const candidate = {
+      ...rest,
+      ...(screen === undefined ? {} : { screen: cut(screen, EVENT_TEXT_LIMITS.screen) }),
+      ...(detail === undefined ? {} : { detail: cut(detail, EVENT_TEXT_LIMITS.detail) }),
+      ...(appVersion === undefined ? {} : { appVersion: cut(appVersion, EVENT_TEXT_LIMITS.appVersion) }),
+    };
+    if (usageEvent.Check(candidate)) events.push(candidate);
+  }
+  return { events, refused: raw.length - events.length };
+}
 
 export interface DayCount {
   day: string;
@@ -25,8 +56,8 @@ export class UsageEvents {
     private readonly clock: Clock,
   ) {}
 
-  /** Stores the whole batch or nothing (one statement). */
-  async record(events: UsageEvent[], batchAppVersion: string | undefined, userId: number | null): Promise<number> {
+  /** Stores the events in one statement. */
+  async record(events: readonly UsageEvent[], batchAppVersion: string | undefined, userId: number | null): Promise<number> {
     if (events.length === 0) return 0;
     const now = isoNow(this.clock);
     await hot(this.db).insertEvents(

@@ -13,6 +13,7 @@ import {
   type InterestChoices,
   type VemoraPaper,
 } from '../contract/headlines';
+import { MAX_WORD_LENGTH, MAX_WORDS, MIN_WORD_LENGTH, readWord, WORD_SEPARATOR } from '../contract/headlineWords';
 import { parseJson, readEntries } from '../contract/importFile';
 import { hasMark, setMark } from '../db/marks';
 import type { Database } from '../db/schema';
@@ -94,8 +95,6 @@ export function interestChoices(): InterestChoices {
 
 export type { Headline, HeadlineEntry, HeadlinesAnswer, InterestChoices, VemoraPaper };
 
-export const MAX_TERMS = 10;
-export const MAX_TERM_LENGTH = 40;
 
 export type ParsedHeadlineFile =
   | { ok: true; headlines: HeadlineEntry[]; vemoraPapers: VemoraPaper[] | null }
@@ -127,14 +126,19 @@ export function parseHeadlineFile(text: string): ParsedHeadlineFile {
 
 export type HeadlineQuery = { ok: true; limit: number; tags: string[]; terms: string[] } | { ok: false; message: string };
 
-/** Reads `tags` ("," separated) and `terms` ("|" separated); tags no longer offered are passed over. */
+/**
+ * Reads `tags` ("," separated) and `terms` ("|" separated); tags no longer offered are passed over, and
+ * each word is read by the app's own word rule, so every word the app keeps is taken as it is.
+ */
 export function readHeadlineQuery(limit: number, tagsIn: string | undefined, termsIn: string | undefined): HeadlineQuery {
   const known = new Set(FACETS.flatMap((f) => f.options.map((o) => o.tag)));
   const tags = [...new Set((tagsIn ?? '').split(',').map((t) => t.trim()).filter((t) => known.has(t)))];
-  const terms = [...new Set((termsIn ?? '').split('|').map((t) => t.trim().toLowerCase()).filter((t) => t !== ''))];
-  if (terms.length > MAX_TERMS) return { ok: false, message: `At most ${MAX_TERMS} words can be given.` };
-  if (terms.some((t) => t.length < 2 || t.length > MAX_TERM_LENGTH)) {
-    return { ok: false, message: `Each word must be 2 to ${MAX_TERM_LENGTH} characters long.` };
+  const sent = (termsIn ?? '').split(WORD_SEPARATOR).filter((t) => t.trim() !== '');
+  const read = sent.map(readWord);
+  const terms = [...new Set(read.filter((t): t is string => t !== null))];
+  if (terms.length > MAX_WORDS) return { ok: false, message: `At most ${MAX_WORDS} words can be given.` };
+  if (read.includes(null)) {
+    return { ok: false, message: `Each word must be ${MIN_WORD_LENGTH} to ${MAX_WORD_LENGTH} characters long.` };
   }
   return { ok: true, limit, tags, terms };
 }

@@ -75,7 +75,7 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     localWebsite,
     accounts: new Accounts(db, clock, config.storeLinkDays),
     profiles: new Profiles(db, database.dialect === 'postgres', clock),
-    tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays),
+    tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays, config.refreshGraceSeconds),
     push: new PushRegistry(db, clock, sender),
     events: new UsageEvents(db, clock),
     messages,

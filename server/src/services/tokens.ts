@@ -2,7 +2,12 @@
 // refresh token is opaque, stored only as a hash, and replaced on every use. Each sign-in is a session
 // (a family of refresh tokens): a refresh token presented a second time means it leaked, so the whole
 // family is revoked, and so is every access token issued to it.
-import { randomUUID } from 'node:crypto';
+//
+// Except just after an exchange: an app killed before it stored the new token, or an answer lost on the
+// way, presents the old token again. For a short window (and only while its successor is still unused)
+// that repeat gets the same successor. The successor is kept sealed with AES-256-GCM under a key derived
+// from the presented token, which the server never stores: the database alone opens nothing.
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 
 import { createSigner, createVerifier, TokenError } from 'fast-jwt';
 import type { Kysely } from 'kysely';
@@ -16,6 +21,41 @@ import { randomToken, tokenHash } from './hashing';
 const ISSUER = 'corvane-server';
 const AUDIENCE = 'corvane-app';
 
+declare module '../db/schema' {
+  interface RefreshTokenTable {
+    /** Set when exchanged: the successor token, sealed with the key of this token (see `seal`). */
+    successor_box: string | null;
+  }
+}
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+function boxKey(token: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', token, Buffer.alloc(0), 'corvane refresh successor v1', 32));
+}
+
+/** The successor, readable only with the token it replaced; bound to that token's row by its hash. */
+function seal(token: string, successor: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', boxKey(token), iv);
+  cipher.setAAD(Buffer.from(tokenHash(token)));
+  const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+function unseal(token: string, box: string): string | null {
+  try {
+    const raw = Buffer.from(box, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', boxKey(token), raw.subarray(0, IV_BYTES));
+    decipher.setAAD(Buffer.from(tokenHash(token)));
+    decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
 export interface IssuedTokens {
   accessToken: string;
   refreshToken: string;
@@ -25,6 +65,18 @@ export interface IssuedTokens {
 export type RotateResult =
   | ({ ok: true; user: UserRow } & IssuedTokens)
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+
+type RotateOutcome = { ok: true; user: UserRow; refreshToken: string; sessionId: string } | Extract<RotateResult, { ok: false }>;
+
+interface PresentedToken {
+  token_id: number;
+  token_expires_at: string;
+  token_used_at: string | null;
+  token_successor_box: string | null;
+  session_id: string;
+  session_revoked_at: string | null;
+  user: UserRow;
+}
 
 export interface Authenticated {
   user: UserRow;
@@ -57,6 +109,7 @@ export class Tokens {
     private readonly loadKey: () => Uint8Array,
     private readonly accessTtlSeconds: number,
     private readonly refreshTtlDays: number,
+    private readonly refreshGraceSeconds: number,
   ) {}
 
   // Synchronous HS256 over node:crypto. The verifier accepts HS256 only, and only tokens that carry an
@@ -92,8 +145,7 @@ export class Tokens {
     return this.tokens().sign({ sid: sessionId, sub: String(userId), jti: randomUUID(), iat });
   }
 
-  private async newRefreshToken(db: Kysely<Database>, sessionId: string): Promise<string> {
-    const token = randomToken();
+  private async newRefreshToken(db: Kysely<Database>, sessionId: string, token = randomToken()): Promise<string> {
     const now = this.clock.now();
     await db
       .insertInto('refresh_tokens')
@@ -103,6 +155,7 @@ export class Tokens {
         created_at: now.toISOString(),
         expires_at: addSeconds(now, this.refreshTtlDays * 86400).toISOString(),
         used_at: null,
+        successor_box: null,
       })
       .execute();
     return token;
@@ -118,6 +171,9 @@ export class Tokens {
     });
     // Exchanged tokens are kept until they expire (to recognise reuse); after that they are dead weight.
     await this.db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
+    // A sealed successor serves only within the grace window.
+    const graceStart = addSeconds(this.clock.now(), -this.refreshGraceSeconds).toISOString();
+    await this.db.updateTable('refresh_tokens').set({ successor_box: null }).where('successor_box', 'is not', null).where('used_at', '<', graceStart).execute();
     return { accessToken: await this.signAccess(userId, sessionId), refreshToken, sessionId };
   }
 
@@ -125,34 +181,82 @@ export class Tokens {
   async rotate(refreshToken: string): Promise<RotateResult> {
     const hash = tokenHash(refreshToken);
     const now = this.clock.now().toISOString();
-    const outcome = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('refresh_tokens')
-        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['refresh_tokens.id as token_id', 'refresh_tokens.expires_at as token_expires_at', 'refresh_tokens.used_at as token_used_at', 'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at'])
-        .where('refresh_tokens.token_hash', '=', hash)
+    const outcome = await this.db.transaction().execute(async (trx): Promise<RotateOutcome> => {
+      const row = await this.presented(trx, hash);
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.session_revoked_at !== null) return { ok: false, reason: 'revoked' };
+      if (row.token_used_at !== null) return this.repeat(trx, row, refreshToken);
+      if (row.token_expires_at <= now) return { ok: false, reason: 'expired' };
+      // Only one exchange of a token can win, also when two arrive at the same moment; the other
+      // then finds it exchanged and is answered like a repeat.
+      const next = randomToken();
+      const taken = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now, successor_box: seal(refreshToken, next) })
+        .where('id', '=', row.token_id)
+        .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (!row) return { ok: false as const, reason: 'unknown' as const };
-      const { token_id, token_expires_at, token_used_at, session_id, session_revoked_at, ...user } = row;
-      if (session_revoked_at !== null) return { ok: false as const, reason: 'revoked' as const };
-      if (token_used_at !== null) {
-        await this.revokeIn(trx, session_id, 'reused');
-        return { ok: false as const, reason: 'reused' as const };
-      }
-      if (token_expires_at <= now) return { ok: false as const, reason: 'expired' as const };
-      // Only one exchange of a token can win, also when two arrive at the same moment.
-      const taken = await trx.updateTable('refresh_tokens').set({ used_at: now }).where('id', '=', token_id).where('used_at', 'is', null).executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) {
-        await this.revokeIn(trx, session_id, 'reused');
-        return { ok: false as const, reason: 'reused' as const };
+        const settled = await this.presented(trx, hash);
+        return settled ? this.repeat(trx, settled, refreshToken) : { ok: false, reason: 'unknown' };
       }
-      const next = await this.newRefreshToken(trx, session_id);
-      return { ok: true as const, user, refreshToken: next, sessionId: session_id };
+      await this.newRefreshToken(trx, row.session_id, next);
+      // The token before this one can no longer be repeated: its successor is the one just exchanged.
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ successor_box: null })
+        .where('session_id', '=', row.session_id)
+        .where('id', '<>', row.token_id)
+        .where('successor_box', 'is not', null)
+        .execute();
+      return { ok: true, user: row.user, refreshToken: next, sessionId: row.session_id };
     });
     if (!outcome.ok) return outcome;
     return { ...outcome, accessToken: await this.signAccess(outcome.user.id, outcome.sessionId) };
+  }
+
+  private async presented(db: Kysely<Database>, hash: string): Promise<PresentedToken | undefined> {
+    const row = await db
+      .selectFrom('refresh_tokens')
+      .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select([
+        'refresh_tokens.id as token_id',
+        'refresh_tokens.expires_at as token_expires_at',
+        'refresh_tokens.used_at as token_used_at',
+        'refresh_tokens.successor_box as token_successor_box',
+        'sessions.id as session_id',
+        'sessions.revoked_at as session_revoked_at',
+      ])
+      .where('refresh_tokens.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { token_id, token_expires_at, token_used_at, token_successor_box, session_id, session_revoked_at, ...user } = row;
+    return { token_id, token_expires_at, token_used_at, token_successor_box, session_id, session_revoked_at, user };
+  }
+
+  /**
+   * An exchanged token presented again: within the grace window, and while its successor is still
+   * unused, the answer is that same successor; otherwise the token leaked and the session ends.
+   */
+  private async repeat(trx: Kysely<Database>, row: PresentedToken, refreshToken: string): Promise<RotateOutcome> {
+    const now = this.clock.now();
+    const usedAt = row.token_used_at === null ? NaN : Date.parse(row.token_used_at);
+    const inWindow = now.getTime() - usedAt < this.refreshGraceSeconds * 1000;
+    const successor = inWindow && row.token_successor_box !== null ? unseal(refreshToken, row.token_successor_box) : null;
+    if (successor !== null) {
+      const next = await trx
+        .selectFrom('refresh_tokens')
+        .select(['session_id', 'used_at', 'expires_at'])
+        .where('token_hash', '=', tokenHash(successor))
+        .executeTakeFirst();
+      if (next && next.session_id === row.session_id && next.used_at === null && next.expires_at > now.toISOString()) {
+        return { ok: true, user: row.user, refreshToken: successor, sessionId: row.session_id };
+      }
+    }
+    await this.revokeIn(trx, row.session_id, 'reused');
+    return { ok: false, reason: 'reused' };
   }
 
   /** The signed-in user for a bearer token, or null when it is invalid, expired or its session revoked. */

@@ -40,7 +40,9 @@ async function open(params?: Record<string, unknown>) {
   return r;
 }
 
-const star = (n: number) => screen.getByRole('button', { name: `${n} of 5` });
+// The stars are one choice: a screen reader hears the chosen one as checked.
+const star = (n: number) => screen.getByRole('radio', { name: `${n} of 5` });
+const checkedStars = () => [1, 2, 3, 4, 5].filter((n) => screen.queryByRole('radio', { name: `${n} of 5`, checked: true }));
 const starColours = () =>
   [1, 2, 3, 4, 5].map((n) => {
     const style = within(star(n)).getByText('★').props.style as object[];
@@ -117,10 +119,13 @@ describe('rating and category', () => {
     expect(starColours()).toEqual(['off', 'off', 'off', 'off', 'off']);
     fireEvent.press(star(4));
     expect(starColours()).toEqual(['on', 'on', 'on', 'on', 'off']);
+    expect(checkedStars()).toEqual([4]);
     fireEvent.press(star(2));
     expect(starColours()).toEqual(['on', 'on', 'off', 'off', 'off']);
+    expect(checkedStars()).toEqual([2]);
     fireEvent.press(star(2));
     expect(starColours()).toEqual(['off', 'off', 'off', 'off', 'off']);
+    expect(checkedStars()).toEqual([]);
     chooseCategory('Content');
     await pressSend();
     expect((stub.callsTo('/feedback')[0].json as { rating: unknown }).rating).toBeNull();

@@ -200,6 +200,58 @@ describe('switching', () => {
   });
 });
 
+describe('changes in order', () => {
+  it('an e-mail switch changed during push registration is saved after the push change, and both show what the server holds', async () => {
+    grantPush();
+    const registration = deferred<FakeAnswer>();
+    let held = { ...PREFS };
+    const f = stubFetch((c) => {
+      if (c.path === '/push/register') return registration.promise;
+      if (c.path === '/me/preferences' && c.method === 'GET') return answer(200, held);
+      const body = c.json as Record<string, Record<string, boolean>>;
+      held = { ...held, push: { ...held.push, ...body.push }, email: { ...held.email, ...body.email } };
+      return answer(200, held);
+    });
+    await show();
+    await toggle('pref-push-headlines_digest', true);
+    await toggle('pref-email-news', true);
+    // Shown at once, and nothing overtakes the push change that waits for its registration.
+    expect(screen.getByTestId('pref-push-headlines_digest')).toBeChecked();
+    expect(screen.getByTestId('pref-email-news')).toBeChecked();
+    expect(puts(f)).toEqual([]);
+    await act(async () => {
+      registration.resolve(answer(204));
+      await settle();
+    });
+    expect(puts(f)).toEqual([{ push: { headlines_digest: true } }, { email: { news: true } }]);
+    expect(held.push).toEqual({ board_replies: true, headlines_digest: true });
+    expect(screen.getByTestId('pref-push-headlines_digest')).toBeChecked();
+    expect(screen.getByTestId('pref-email-news')).toBeChecked();
+  });
+
+  it('an answer to an earlier change keeps the later changes still on their way', async () => {
+    const answers = [deferred<FakeAnswer>(), deferred<FakeAnswer>()];
+    let n = 0;
+    const f = server(PREFS, () => answers[n++].promise);
+    await show();
+    await toggle('pref-email-news', true);
+    await toggle('pref-email-headlines_digest', false);
+    await act(async () => {
+      answers[0].resolve(answer(200, { ...PREFS, email: { news: true, headlines_digest: true } }));
+      await settle();
+    });
+    // The second change is not undone by the first answer, which does not know it yet.
+    expect(screen.getByTestId('pref-email-headlines_digest')).not.toBeChecked();
+    expect(puts(f)).toEqual([{ email: { news: true } }, { email: { headlines_digest: false } }]);
+    await act(async () => {
+      answers[1].resolve(answer(200, { ...PREFS, email: { news: true, headlines_digest: false } }));
+      await settle();
+    });
+    expect(screen.getByTestId('pref-email-headlines_digest')).not.toBeChecked();
+    expect(screen.getByTestId('pref-email-news')).toBeChecked();
+  });
+});
+
 describe('reading the preferences record', () => {
   it('drops options without a key and repeated keys, and flags that are not true or false', () => {
     const p = parsePreferences({

@@ -1,62 +1,34 @@
-// Renders screens inside the query cache, the sign-in state and a real stack navigator; routes listed as stubs show
-// their name and parameters.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
-import { Text } from 'react-native';
+// The account screens' stack: the shared test stack inside the query cache and the sign-in state;
+// routes listed as stubs show their name and parameters.
+import React from 'react';
 
-import type { RootStackParamList, RouteName } from '../../app/routeTable';
+import type { RouteName } from '../../app/routeTable';
+import type { ScreenMap } from '../../app/screenRegistry';
 import { QueryProvider } from '../../lib/QueryProvider';
 import { testQueryClient } from '../../lib/__tests__/queryWrapper';
-import { AuthProvider, useAuth, type AuthState } from '../AuthProvider';
+import { withAuth } from '../../testing/auth';
+import { renderInStack } from '../../testing/stack';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Stub({ route }: { route: { name: string; params?: unknown } }): React.JSX.Element {
-  return <Text testID={'stub-' + route.name}>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
-}
-
-export interface AuthHandle {
-  current: AuthState | null;
-}
-
-function Spy({ handleRef, children }: { handleRef: AuthHandle; children: React.ReactNode }): React.JSX.Element {
-  const value = useAuth();
-  useEffect(() => {
-    handleRef.current = value;
-  });
-  return <>{children}</>;
-}
+export type { AuthHandle } from '../../testing/auth';
 
 export function renderWithAuth(
   screens: Partial<Record<RouteName, React.ComponentType<any>>>,
   initial: RouteName,
   stubs: RouteName[] = [],
 ) {
-  const ref = createNavigationContainerRef<RootStackParamList>();
-  const auth: AuthHandle = { current: null };
-  const names = [...Object.keys(screens), ...stubs.filter((s) => !(s in screens))] as RouteName[];
   const queryClient = testQueryClient();
-  const utils = render(
-    <QueryProvider client={queryClient}>
-    <AuthProvider>
-      <Spy handleRef={auth}>
-        <NavigationContainer ref={ref}>
-          <Stack.Navigator initialRouteName={initial}>
-            {names.map((name) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={screens[name] ?? Stub}
-                options={name === 'SignIn' ? { presentation: 'modal' } : undefined}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </Spy>
-    </AuthProvider>
-    </QueryProvider>,
-  );
-  return { ...utils, ref, auth, queryClient };
+  const { wrapper: Auth, auth } = withAuth();
+  function Providers({ children }: { children: React.ReactNode }): React.JSX.Element {
+    return (
+      <QueryProvider client={queryClient}>
+        <Auth>{children}</Auth>
+      </QueryProvider>
+    );
+  }
+  const utils = renderInStack(screens as ScreenMap, initial, {
+    stubs,
+    wrapper: Providers,
+    stubTestID: (name) => 'stub-' + name,
+  });
+  return { ...utils, auth, queryClient };
 }

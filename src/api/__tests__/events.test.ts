@@ -119,6 +119,16 @@ describe('batching', () => {
     expect((f.calls[0].json as { events: unknown[] }).events).toEqual([expected]);
   });
 
+  it('cuts screen and detail to the server\'s limits, by characters, before sending', async () => {
+    const f = stubFetch(() => answer(200, { accepted: 2, refused: 0 }));
+    events.track('headline_open', { screen: 'S'.repeat(150), detail: 'd'.repeat(800) });
+    events.track('ask_question', { detail: 'x' + '😀'.repeat(600) });
+    await events.flush();
+    const [long, astral] = (f.calls[0].json as { events: { screen?: string; detail?: string }[] }).events;
+    expect(long).toEqual({ type: 'headline_open', screen: 'S'.repeat(100), detail: 'd'.repeat(500) });
+    expect(astral.detail).toBe('x' + '😀'.repeat(499));
+  });
+
   it('flush with an empty queue sends nothing', async () => {
     const f = stubFetch(() => answer(204));
     await events.flush();

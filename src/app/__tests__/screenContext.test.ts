@@ -41,6 +41,14 @@ describe('describe', () => {
     expect(summary(describeScreen(screen, params))).toBe(text);
   });
 
+  it.each([
+    ['Product', { product: { sku: '', name: 'Filament 4-0' } }, { type: 'product', label: 'Filament 4-0' }],
+    ['Article', { article: { id: 'a1', title: '' } }, { type: 'article', id: 'a1' }],
+    ['TroubleshootDetail', { item: { id: '', title: 'Suture will not advance' } }, { type: 'basic_knowledge', label: 'Suture will not advance' }],
+  ])('%s leaves an empty id or label out of the item', (screen, params, item) => {
+    expect(describeScreen(screen, params).item).toEqual(item);
+  });
+
   it('gives an empty summary for no record and has 35 page names', () => {
     expect(summary(null)).toBe('');
     expect(Object.keys(PAGE_NAMES)).toHaveLength(35);

@@ -118,6 +118,22 @@ describe('backup file', () => {
     expect(storedLog().lastExportAt).toEqual(expect.any(String));
   });
 
+  it('says once that the backup was saved but its date not recorded when the log cannot be written after it', async () => {
+    showLogPage('ExperimentLog', undefined, withAnimal());
+    files.__fail('write');
+    await press('Save backup file');
+    const [file] = pickers.__savedFiles();
+    expect(alerts()).toEqual([
+      {
+        title: 'Backup saved',
+        message: `${file.name} was saved in the folder you picked. Keep a copy off this phone (e.g. email it to yourself or put it on your computer). The date of this backup could not be recorded on this phone, so the backup reminder stays.`,
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
+    expect(reminder()).toHaveTextContent(NEVER_BACKED_UP);
+    expect(storedLog().lastExportAt).toBeNull();
+  });
+
   it('says nothing when the folder picker is closed, and leaves the reminder', async () => {
     showLogPage('ExperimentLog', undefined, withAnimal());
     pickers.__scriptSave({ status: 'cancelled' });

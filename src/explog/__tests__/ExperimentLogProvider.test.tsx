@@ -16,8 +16,10 @@ function mount() {
   return renderHook(() => useExperimentLog(), { wrapper: ExperimentLogProvider }).result;
 }
 
+/** The stored log without the store's own revision number and time of writing. */
 function mainDoc(): LogDocument {
-  return JSON.parse(files.__fileText(LOG_FILE) ?? 'null');
+  const { revision: _r, savedAt: _s, ...doc } = JSON.parse(files.__fileText(LOG_FILE) ?? 'null');
+  return doc;
 }
 
 const { id: _id, at: _at, ...scoreFields } = score;
@@ -38,7 +40,7 @@ describe('the store file', () => {
     expect(created).toMatchObject({ name: 'tMCAO', species: '', model: '', notes: '', animals: [] });
     expect(files.__fileNames()).toEqual([LOG_FILE]);
     const first = files.__fileText(LOG_FILE);
-    expect(first).toBe(JSON.stringify(log.current.log));
+    expect(JSON.parse(first!)).toEqual({ ...log.current.log, revision: 1, savedAt: expect.any(String) });
     expect(first).not.toMatch(/\n/);
 
     act(() => log.current.updateStudy(created!.id, { model: 'filament' }));

@@ -29,13 +29,15 @@ describe('document folder', () => {
     read: phoneFiles.readTextFile,
     write: phoneFiles.writeTextFile,
     move: phoneFiles.moveFile,
+    list: phoneFiles.listFiles,
   };
 
   it('writes the store file through a temporary file and keeps the previous text', () => {
     const store = new LogStore(folder);
     store.load();
-    expect(store.commit({ ...emptyLog(), lastExportAt: 'first' })).toBe(true);
-    expect(store.commit({ ...emptyLog(), lastExportAt: 'second' })).toBe(true);
+    expect(store.commit({ ...emptyLog(), lastExportAt: 'first' })).toBe('saved');
+    expect(store.commit({ ...emptyLog(), lastExportAt: 'second' })).toBe('saved');
+    expect(phoneFiles.listFiles().sort()).toEqual([PREV_FILE, LOG_FILE].sort());
     expect(JSON.parse(inDocuments(LOG_FILE).textSync()).lastExportAt).toBe('second');
     expect(JSON.parse(inDocuments(PREV_FILE).textSync()).lastExportAt).toBe('first');
     expect(inDocuments(TEMP_FILE).exists).toBe(false);

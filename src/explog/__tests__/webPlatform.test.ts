@@ -4,7 +4,7 @@
 // The browser build of the document folder and the pickers, which the log store uses on the web.
 import * as DocumentPicker from 'expo-document-picker';
 
-import { fileExists, moveFile, readTextFile, writeTextFile } from '../../platform/files.web';
+import { fileExists, listFiles, moveFile, readTextFile, watchFile, writeTextFile } from '../../platform/files.web';
 import { pickTextFile, saveTextFile } from '../../platform/pickers.web';
 import { LOG_FILE, LogStore, TEMP_FILE, emptyLog } from '../log';
 
@@ -18,17 +18,34 @@ beforeEach(() => {
 });
 
 describe('document folder on localStorage', () => {
-  const folder = { exists: fileExists, read: readTextFile, write: writeTextFile, move: moveFile };
+  const folder = { exists: fileExists, read: readTextFile, write: writeTextFile, move: moveFile, list: listFiles };
 
   it('keeps the store file across a reload', () => {
     const store = new LogStore(folder);
     store.load();
-    expect(store.commit({ ...emptyLog(), lastExportAt: '2024-05-06T10:00:00.000Z' })).toBe(true);
+    expect(store.commit({ ...emptyLog(), lastExportAt: '2024-05-06T10:00:00.000Z' })).toBe('saved');
     const again = new LogStore(folder);
     again.load();
     expect(again.committed.lastExportAt).toBe('2024-05-06T10:00:00.000Z');
     expect(fileExists(TEMP_FILE)).toBe(false);
     expect(readTextFile('nothing-here.json')).toMatchObject({ ok: false, missing: true });
+  });
+
+  it('lists only the app\'s files, and hears of another tab\'s write to the watched file only', () => {
+    localStorage.setItem('someone-else', 'x');
+    writeTextFile(LOG_FILE, 'a');
+    writeTextFile('experiment-log.kept-1.json', 'b');
+    expect(listFiles().sort()).toEqual(['experiment-log.json', 'experiment-log.kept-1.json']);
+
+    const heard: string[] = [];
+    const stop = watchFile(LOG_FILE, () => heard.push('log'));
+    const fire = (key: string | null) => window.dispatchEvent(new StorageEvent('storage', { key }));
+    fire('corvane.documents/' + LOG_FILE);
+    fire('corvane.documents/' + TEMP_FILE);
+    fire(null); // the other tab cleared the storage
+    stop();
+    fire('corvane.documents/' + LOG_FILE);
+    expect(heard).toEqual(['log', 'log']);
   });
 
   it('reports a full storage as a failed write and leaves the old file whole', () => {

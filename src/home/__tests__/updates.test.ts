@@ -218,13 +218,23 @@ describe('runDiagnosticUpdateCheck', () => {
     expect(lines[8]).toBe('manifest: ' + JSON.stringify({ id: 'u-78', blob: 'x'.repeat(500) }).slice(0, 200));
   });
 
-  it('names the embedded build and a missing manifest', async () => {
-    setUpdateFacts({ updateId: null, isEmbeddedLaunch: true });
+  // The service gives the embedded update an id of its own; only the launch flag tells it apart.
+  it.each([
+    ['an embedded launch', { updateId: '0b7e4a52-6c1d-4e8f-9a3b-2f5d8c9e1a07', isEmbeddedLaunch: true }, 'none (running embedded build)', 'Update check result'],
+    ['a downloaded update', { updateId: '5d1f0c3e-8b2a-4c7d-9e6f-1a2b3c4d5e6f', isEmbeddedLaunch: false }, '5d1f0c3e-8b2a-4c7d-9e6f-1a2b3c4d5e6f', 'Update check result'],
+    ['a build without the service', { isEnabled: false, updateId: null, isEmbeddedLaunch: false }, 'none', 'Update check FAILED'],
+  ])('names the running update of %s', async (_label, facts, shown, title) => {
+    setUpdateFacts(facts);
     setNoUpdate();
     await runDiagnosticUpdateCheck();
-    const msg = lastAlert()!.message!;
-    expect(msg).toContain('updateId: none (running embedded build)');
-    expect(msg).toContain('isAvailable: false\nmanifest: none');
+    expect(lastAlert()!.title).toBe(title);
+    expect(lastAlert()!.message!.split('\n')[3]).toBe('updateId: ' + shown);
+  });
+
+  it('says "none" for the manifest when nothing is available', async () => {
+    setNoUpdate();
+    await runDiagnosticUpdateCheck();
+    expect(lastAlert()!.message).toContain('isAvailable: false\nmanifest: none');
   });
 
   it('reports a failed check with the message and the start of the stack', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { answer, settle, stubFetch, type Call } from '../../api/__tests__/fetchStub';
+import { answer, deferred, settle, stubFetch, type Call, type FakeAnswer } from '../../api/__tests__/fetchStub';
 import { renderWithQuery } from '../../lib/__tests__/queryWrapper';
 import { lastOpened } from '../../platform/testing/browser';
 import { peek, seed } from '../../platform/testing/secureStore';
@@ -32,7 +32,11 @@ interface Replies {
 }
 
 function server(r: Replies = {}) {
-  return stubFetch((c) => {
+  return stubFetch((c) => serverAnswer(c, r));
+}
+
+function serverAnswer(c: Call, r: Replies = {}): FakeAnswer {
+  {
     if (c.path.startsWith('/headlines?')) {
       const a = r.headlines ? r.headlines(c) : { status: 200, body: { items: [item('a', true)] } };
       return answer(a.status, a.body);
@@ -42,7 +46,7 @@ function server(r: Replies = {}) {
     if (c.path === '/me/preferences' && c.method === 'GET') return answer(200, { headlineInterests: r.accountInterests ?? [] });
     if (c.path === '/me/preferences') return answer(200, {});
     return answer(404, {});
-  });
+  }
 }
 const headlineCalls = (f: ReturnType<typeof stubFetch>) => f.calls.filter((c) => c.path.startsWith('/headlines?')).map((c) => c.path);
 
@@ -162,6 +166,60 @@ describe('the filter panel', () => {
     expect(f.calls.filter((c) => c.method === 'PUT').map((c) => c.json)).toEqual([{ headlineInterests: [] }]);
     expect(headlineCalls(f).at(-1)).toBe('/headlines?limit=30');
     expect(screen.queryByText('Clear all interests')).toBeNull();
+  });
+});
+
+describe('edits that overlap a request', () => {
+  const USER = { email: 'ada@example.org' };
+
+  it("a word added while the account's interests still load joins the stored words and filter", async () => {
+    mockAuth = { user: USER };
+    seed({ [TERMS_KEY]: '["ferroptosis"]' });
+    const account = deferred<FakeAnswer>();
+    const f = server();
+    f.setHandler((c) => (c.path === '/me/preferences' && c.method === 'GET' ? account.promise : serverAnswer(c)));
+    await show();
+    await tap(screen.getByTestId('headline-filter-bar'));
+    fireEvent.changeText(screen.getByTestId('headline-word'), 'Aged');
+    await tap(screen.getByText('Add'));
+    await act(async () => {
+      account.resolve(answer(200, { headlineInterests: ['rat'] }));
+      await settle();
+    });
+    expect(JSON.parse(peek(TERMS_KEY) ?? '')).toEqual(['ferroptosis', 'aged']);
+    expect(screen.getByText('Filter: 1 interest, 2 words')).toBeTruthy();
+    expect(headlineCalls(f).at(-1)).toBe('/headlines?limit=30&tags=rat&terms=ferroptosis%7Caged');
+    expect(f.calls.filter((c) => c.method === 'PUT')).toEqual([]);
+  });
+
+  it('interest taps reach the account one after another, the newest list last', async () => {
+    mockAuth = { user: USER };
+    const held: ReturnType<typeof deferred<FakeAnswer>>[] = [];
+    const f = server();
+    f.setHandler((c) => {
+      if (c.path === '/me/preferences' && c.method === 'PUT') {
+        const d = deferred<FakeAnswer>();
+        held.push(d);
+        return d.promise;
+      }
+      return serverAnswer(c);
+    });
+    await show();
+    await tap(screen.getByTestId('headline-filter-bar'));
+    await tap(screen.getByLabelText('Rat'));
+    await tap(screen.getByLabelText('Mouse'));
+    const puts = () => f.calls.filter((c) => c.method === 'PUT').map((c) => c.json);
+    expect(puts()).toEqual([{ headlineInterests: ['rat'] }]);
+    await act(async () => {
+      held[0].resolve(answer(200, {}));
+      await settle();
+    });
+    expect(puts()).toEqual([{ headlineInterests: ['rat'] }, { headlineInterests: ['rat', 'mouse'] }]);
+    await act(async () => {
+      held[1].resolve(answer(200, {}));
+      await settle();
+    });
+    expect(JSON.parse(peek(INTERESTS_KEY) ?? '')).toEqual(['rat', 'mouse']);
   });
 });
 

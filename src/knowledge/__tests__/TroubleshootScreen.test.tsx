@@ -9,7 +9,7 @@ import { BasicKnowledge } from '../TroubleshootScreen';
 import { TROUBLESHOOTING_ITEMS } from '../troubleshooting';
 
 // The Ask tab's conversation stands apart: here it only shows the context it was handed.
-jest.mock('../AskTabPlaceholder', () => {
+jest.mock('../AskVemora', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const R = jest.requireActual<typeof import('react')>('react');
   return {

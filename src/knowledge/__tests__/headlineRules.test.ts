@@ -1,4 +1,5 @@
-import { addWord, cleanWord, filterBarText, firstUnmatched, headingText, headlinesPath, readHeadlinesReply } from '../headlineRules';
+import { HEADLINE_WORD_CASES } from '../../../server/test/headlineWordCases';
+import { addWord, cleanWord, filterBarText, firstUnmatched, headingText, headlinesPath, readHeadlinesReply, readStoredWords } from '../headlineRules';
 
 describe('adding an own word', () => {
   it.each([
@@ -14,6 +15,16 @@ describe('adding an own word', () => {
 
   it('keeps at most 40 characters', () => {
     expect(cleanWord('x'.repeat(50))).toHaveLength(40);
+  });
+
+  // The same table checks that the server takes every kept word.
+  it.each(HEADLINE_WORD_CASES)('%j is kept as %j', (typed, kept) => {
+    expect(addWord([], typed)).toEqual(kept === null ? null : [kept]);
+  });
+
+  it('reads stored words by the same rule, dropping what it would not keep now, repeats and the surplus', () => {
+    const stored = ['aged', 'a ', 'Aged', 'ferroptosis', '', 'x'.repeat(41), ...Array.from({ length: 12 }, (_, i) => `w${i}`)];
+    expect(readStoredWords(stored)).toEqual(['aged', 'ferroptosis', 'w0', 'w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7']);
   });
 });
 

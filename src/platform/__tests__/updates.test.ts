@@ -7,7 +7,8 @@ jest.mock('expo-updates', () => ({
   isEnabled: true,
   channel: null,
   runtimeVersion: '1.4.0',
-  updateId: null,
+  // Like the real module, which lower-cases the id that the embedded update carries.
+  updateId: '0b7e4a52-6c1d-4e8f-9a3b-2f5d8c9e1a07',
   isEmbeddedLaunch: true,
   checkForUpdateAsync: jest.fn(),
   fetchUpdateAsync: jest.fn(),
@@ -21,12 +22,12 @@ const reloadAsync = Updates.reloadAsync as jest.Mock;
 beforeEach(() => jest.resetAllMocks());
 
 describe('over-the-air updates on the phone', () => {
-  it('reports a missing channel as empty text and the embedded build as no update id', () => {
+  it('reports a missing channel as empty text, and the embedded build with its id and launch flag', () => {
     expect(updateFacts()).toEqual({
       isEnabled: true,
       channel: '',
       runtimeVersion: '1.4.0',
-      updateId: null,
+      updateId: '0b7e4a52-6c1d-4e8f-9a3b-2f5d8c9e1a07',
       isEmbeddedLaunch: true,
     });
   });

@@ -13,6 +13,8 @@ interface FailRule {
 let files = new Map<string, string>();
 let rules: FailRule[] = [];
 let calls: { op: FileOp; name: string; to?: string }[] = [];
+let shared = false;
+let watchers: { name: string; onChange: () => void }[] = [];
 
 const FAILED = 'No space left on device';
 
@@ -59,6 +61,36 @@ export function deleteFile(name: string): FileOutcome {
   return { ok: true };
 }
 
+/** The names of the files in the folder. */
+export function listFiles(): string[] {
+  return [...files.keys()];
+}
+
+/** Whether another writer (a second browser tab) may change the folder; set by `__shareFolder`. */
+export function isFolderShared(): boolean {
+  return shared;
+}
+
+/** Calls `onChange` when another writer changes `name`; returns the unsubscribe. */
+export function watchFile(name: string, onChange: () => void): () => void {
+  const w = { name, onChange };
+  watchers.push(w);
+  return () => {
+    watchers = watchers.filter((x) => x !== w);
+  };
+}
+
+/** Makes the folder behave like a browser's, which other tabs write too. */
+export function __shareFolder(): void {
+  shared = true;
+}
+
+/** A write by another tab; `notify` false for one whose event has not arrived yet. */
+export function __writeElsewhere(name: string, text: string, notify = true): void {
+  files.set(name, text);
+  if (notify) for (const w of watchers.filter((x) => x.name === name)) w.onChange();
+}
+
 /** Puts a file in the folder as if an earlier run had left it. */
 export function __seedFile(name: string, text: string): void {
   files.set(name, text);
@@ -90,4 +122,6 @@ export function __reset(): void {
   files = new Map();
   rules = [];
   calls = [];
+  shared = false;
+  watchers = [];
 }

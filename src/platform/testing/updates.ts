@@ -1,4 +1,5 @@
-// An over-the-air update service whose facts and answers a test scripts.
+// An over-the-air update service whose facts and answers a test scripts. It starts like a release
+// build on its first launch, as expo-updates reports one: the embedded update runs, and it has an id.
 import type { UpdateCheck, UpdateFacts, UpdateFetch } from '../updates.types';
 
 export type { UpdateCheck, UpdateFacts, UpdateFetch } from '../updates.types';
@@ -7,15 +8,23 @@ const DEFAULT_FACTS: UpdateFacts = {
   isEnabled: true,
   channel: 'production',
   runtimeVersion: '1.0.0',
-  updateId: null,
+  updateId: '0b7e4a52-6c1d-4e8f-9a3b-2f5d8c9e1a07',
   isEmbeddedLaunch: true,
 };
 
+// expo-updates names a reason whenever nothing is available.
+const NO_UPDATE: UpdateCheck = { isAvailable: false, isRollBackToEmbedded: false, manifest: null, reason: 'noUpdateAvailableOnServer' };
+
 let facts: UpdateFacts = { ...DEFAULT_FACTS };
-let checkAnswer: UpdateCheck | Error = { isAvailable: false, isRollBackToEmbedded: false, manifest: null };
+let checkAnswer: UpdateCheck | Error = { ...NO_UPDATE };
 let fetchAnswer: UpdateFetch | Error = { isNew: true, isRollBackToEmbedded: false };
 let reloadError: Error | null = null;
 let calls = { check: 0, fetch: 0, reload: 0 };
+
+// A build without the service refuses checks and downloads, as the real one does.
+function disabled(call: string): Error | null {
+  return facts.isEnabled ? null : new Error(`Updates.${call}() is not supported when expo-updates is not enabled.`);
+}
 
 export function updateFacts(): UpdateFacts {
   return { ...facts };
@@ -23,14 +32,16 @@ export function updateFacts(): UpdateFacts {
 
 export async function checkForUpdate(): Promise<UpdateCheck> {
   calls.check += 1;
-  if (checkAnswer instanceof Error) throw checkAnswer;
-  return { ...checkAnswer };
+  const refused = disabled('checkForUpdateAsync') ?? (checkAnswer instanceof Error ? checkAnswer : null);
+  if (refused) throw refused;
+  return { ...(checkAnswer as UpdateCheck) };
 }
 
 export async function fetchUpdate(): Promise<UpdateFetch> {
   calls.fetch += 1;
-  if (fetchAnswer instanceof Error) throw fetchAnswer;
-  return { ...fetchAnswer };
+  const refused = disabled('fetchUpdateAsync') ?? (fetchAnswer instanceof Error ? fetchAnswer : null);
+  if (refused) throw refused;
+  return { ...(fetchAnswer as UpdateFetch) };
 }
 
 export async function reload(): Promise<void> {
@@ -77,7 +88,7 @@ export function updateCalls(): { check: number; fetch: number; reload: number } 
 
 export function __reset(): void {
   facts = { ...DEFAULT_FACTS };
-  checkAnswer = { isAvailable: false, isRollBackToEmbedded: false, manifest: null };
+  checkAnswer = { ...NO_UPDATE };
   fetchAnswer = { isNew: true, isRollBackToEmbedded: false };
   reloadError = null;
   calls = { check: 0, fetch: 0, reload: 0 };

@@ -8,6 +8,7 @@ import { messages } from './0003_messages';
 import { profile } from './0004_profile';
 import { headlines } from './0005_headlines';
 import { ask } from './0006_ask';
+import { refreshGrace } from './0006_refresh_grace';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0004_profile': profile,
   '0005_headlines': headlines,
   '0006_ask': ask,
+  '0006_refresh_grace': refreshGrace,
 };

@@ -16,8 +16,11 @@ declare module 'fastify' {
     auth: Authenticated | null;
   }
   interface FastifyContextConfig {
-    /** "required": a valid bearer token or 401. "optional": a token is read when sent (a bad one is 401). */
-    auth?: 'required' | 'optional';
+    /**
+     * "required": a valid bearer token or 401. "optional": a token is read when sent (a bad one is 401).
+     * "ifValid": a token is read when sent and still good; one that is not counts as none.
+     */
+    auth?: 'required' | 'optional' | 'ifValid';
   }
 }
 

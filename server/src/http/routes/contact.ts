@@ -22,7 +22,8 @@ export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/contact',
     {
       schema: { body: ContactBody, response: { 201: CreatedSchema } },
-      config: { auth: 'optional', rateLimit: CONTACT_RATE_LIMIT },
+      // A lapsed sign-in must not stop a message to support: it is sent as from someone signed out.
+      config: { auth: 'ifValid', rateLimit: CONTACT_RATE_LIMIT },
     },
     async (request, reply) => {
       const body = request.body;

@@ -1,6 +1,9 @@
-// POST /events: the app's usage-event batches. A batch is stored whole or refused whole.
+// POST /events: the app's usage-event batches. Only a malformed batch is refused whole; within it, an
+// event that cannot be stored is passed over and the rest are kept.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
 import { EventsAnswerSchema, EventsBody } from '../../contract/events';
+import { readEvents } from '../../services/events';
 
 export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { events } = app.services;
@@ -13,8 +16,10 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: 256 * 1024,
     },
     async (request) => {
-      const accepted = await events.record(request.body.events, request.body.appVersion, request.auth?.user.id ?? null);
-      return { accepted };
+      const batch = readEvents(request.body.events);
+      if (batch.refused > 0) request.log.info({ refused: batch.refused }, 'usage events passed over');
+      const accepted = await events.record(batch.events, request.body.appVersion, request.auth?.user.id ?? null);
+      return { accepted, refused: batch.refused };
     },
   );
 };
