@@ -2,32 +2,19 @@
 // sign-in state so every gate card asks for the password again.
 import type { ApiResult } from '../api/client';
 import { isApiError } from '../lib/query';
+import { errorCode, serverMessage } from '../lib/serverError';
 import { alert } from '../platform/alert';
 
 export const STORE_UNREACHABLE = "We couldn't reach the store. Please check your connection and try again.";
 const STORE_UNAVAILABLE = 'The store is unavailable right now. Please try again.';
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function errorOf(data: unknown): { code?: string; message?: string } {
-  const error = asRecord(asRecord(data)?.error);
-  const code = error?.code;
-  const message = error?.message;
-  return {
-    code: typeof code === 'string' ? code : undefined,
-    message: typeof message === 'string' && message.trim() !== '' ? message : undefined,
-  };
-}
-
 /** The error body's message, when it has one that is not blank. */
 export function storeMessage(data: unknown): string | undefined {
-  return errorOf(data).message;
+  return serverMessage(data) ?? undefined;
 }
 
 export function isStoreLoginRequired(data: unknown): boolean {
-  return errorOf(data).code === 'store_login_required';
+  return errorCode(data) === 'store_login_required';
 }
 
 /** Alerts a refused store request; `onLapsed` (refreshMe) runs, unawaited, when the link has lapsed. */
