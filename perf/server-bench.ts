@@ -149,6 +149,9 @@ async function main(): Promise<void> {
       LOG_LEVEL: values['log-level'],
       SEED_DEMO: '0',
       LOGIN_RATE_MAX: '100000',
+      // Throughput, not the abuse limits, is measured here.
+      EVENTS_RATE_MAX: '1000000',
+      EVENTS_PER_DAY_MAX: '100000000',
     };
     delete env.DATABASE_URL;
     if (process.env.BENCH_DATABASE_URL) env.DATABASE_URL = process.env.BENCH_DATABASE_URL;

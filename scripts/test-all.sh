@@ -18,8 +18,8 @@ step "type check (android)" npx tsc -p tsconfig.json --noEmit
 step "type check (web)" npx tsc -p tsconfig.web.json --noEmit
 step "type check (server)" npx tsc -p server/tsconfig.json --noEmit
 step "app tests" npx jest --ci --silent
-step "server tests (SQLite)" npm run --silent test:server
-step "server tests (PostgreSQL)" bash scripts/with-pg.sh npm run --silent test:server
+step "server tests (SQLite)" bash scripts/with-redis.sh npm run --silent test:server
+step "server tests (PostgreSQL)" bash scripts/with-pg.sh bash scripts/with-redis.sh npm run --silent test:server
 step "android bundle" npx expo export -p android --output-dir dist/android --no-minify
 step "android prebuild check" node scripts/prebuild-check.mjs
 step "web build" npm run --silent build:web

@@ -2,16 +2,19 @@
 // app's web build, on one database and one set of services.
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import type { DestinationStream, Logger } from 'pino';
 
 import type { Config } from './config';
 import { ApiError, MESSAGES } from './errors';
 import { api } from './http/api';
-import { installErrorHandling } from './http/plugins/errorHandling';
+import { checkingInterval, clientErrorHandler, installConnectionLimits, LimitLog } from './http/plugins/connections';
+import { frameworkRefusal, installErrorHandling } from './http/plugins/errorHandling';
 import { RequestLog } from './http/plugins/requestLog';
 import { installSecurityHeaders } from './http/plugins/securityHeaders';
-import './http/plugins/types';
+import { publicUrlWarning } from './http/plugins/types';
 import { installValidation } from './http/plugins/validation';
 import { installCompression, installWebBuild } from './http/plugins/webBuild';
 import { pageRoutes } from './http/routes';
@@ -28,33 +31,97 @@ export interface AppOptions extends ServiceOptions {
 
 export type App = FastifyInstance;
 
+/** The shared rate-limit counters of several instances; the start fails with a readable line when Redis cannot be reached. */
+async function connectRedis(url: string): Promise<Redis> {
+  const redis = new Redis(url, { lazyConnect: true, connectTimeout: 3000, maxRetriesPerRequest: 1, enableOfflineQueue: false });
+  redis.on('error', () => {}); // reported through the failing commands
+  try {
+    await redis.connect();
+    await redis.ping();
+  } catch (e) {
+    redis.disconnect();
+    const where = new URL(url);
+    throw new Error(`Redis at REDIS_URL (${where.host}) could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return redis;
+}
+
+// A count of proxies believes that many hops of X-Forwarded-For, counted from the server.
+function trustedProxies(setting: Config['trustProxy']): string | false | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const services = options.services ?? (await openServices(config, options));
-  await services.tokens.prepare();
+  let redis: Redis | null = null;
+  try {
+    await services.tokens.prepare();
+    redis = config.redisUrl ? await connectRedis(config.redisUrl) : null;
+  } catch (e) {
+    await services.close();
+    throw e;
+  }
+  const logger = (options.logger ?? createLogger(config.logLevel, options.logStream)) as FastifyBaseLogger;
+  const limitLog = new LimitLog(logger);
   const app = Fastify({
-    loggerInstance: (options.logger ?? createLogger(config.logLevel, options.logStream)) as FastifyBaseLogger,
+    loggerInstance: logger,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     logController: new RequestLog(),
     return503OnClosing: true,
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    connectionTimeout: config.http.connectionTimeoutMs,
+    http: { connectionsCheckingInterval: checkingInterval(config.http) },
+    clientErrorHandler: clientErrorHandler(limitLog),
+    frameworkErrors: frameworkRefusal,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  installConnectionLimits(app, config.http, limitLog);
 
   app.decorate('services', services);
   app.decorateRequest('auth', null);
-  app.addHook('onClose', async () => services.close());
+  app.addHook('onClose', async () => {
+    redis?.disconnect();
+    await services.close();
+  });
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    const warning = address && typeof address === 'object' ? publicUrlWarning(address.address, config.publicUrl) : null;
+    if (warning) app.log.warn(warning);
+  });
 
   installValidation(app);
   installErrorHandling(app);
   installSecurityHeaders(app, (config.publicUrl ?? '').startsWith('https:'));
 
+  // First, so that an overloaded server refuses at once instead of queueing work it cannot finish.
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.pressure.maxEventLoopDelayMs,
+    maxHeapUsedBytes: config.pressure.maxHeapUsedBytes,
+    retryAfter: config.pressure.retryAfterSeconds,
+    sampleInterval: 250,
+  });
+
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, 'rate_limited', MESSAGES.rateLimited),
+    ...(redis ? { redis, nameSpace: 'corvane-rate-limit:', skipOnError: false } : {}),
   });
 
   await installCompression(app);
+  await pruneAtStart(services, app.log);
+
   await app.register(api, { prefix: '/api/v1' });
   for (const routes of pageRoutes) await app.register(routes);
   await installWebBuild(app, config.webDir);
   return app;
+}
+
+// Old usage events and stale counters go at every start (the scheduled jobs call the same methods).
+async function pruneAtStart(services: Services, log: FastifyBaseLogger): Promise<void> {
+  const now = services.clock.now();
+  const events = await services.events.prune(now);
+  await services.eventQuota.prune(now);
+  await services.signInThrottle.prune(now);
+  if (events > 0) log.info({ deleted: events, retentionDays: services.config.eventsRetentionDays }, 'old usage events deleted');
 }

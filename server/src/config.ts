@@ -1,6 +1,10 @@
 // Server settings, read from environment variables. Every value has a safe default except the secrets,
 // which are never defaults in code: the token secret is generated once into the data folder when unset.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+
+import { isCurrency, parseAmount } from './services/shop/money';
 
 export type Env = Record<string, string | undefined>;
 
@@ -24,8 +28,11 @@ export interface Config {
   requestLogLevel: 'info' | 'debug' | 'trace';
   /** Public origin (https://app.example.org) used in links; when unset, taken from each request. */
   publicUrl: string | null;
-  /** true, or the proxy addresses/subnets (comma separated) whose X-Forwarded-For is believed. */
-  trustProxy: boolean | string;
+  /**
+   * Whose X-Forwarded-For is believed: nobody (false), the proxy addresses/subnets (comma separated), or
+   * the number of proxies in front. Never "everybody": any client could then choose its own address.
+   */
+  trustProxy: false | string | number;
   jwtSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
@@ -43,10 +50,28 @@ export interface Config {
   bodyLimitBytes: number;
   loginRateLimit: RateLimitSetting;
   reauthRateLimit: RateLimitSetting;
+  /** Usage-event batches per address and per signed-in user. */
+  eventsRateLimit: RateLimitSetting;
+  /** Usage events stored per sender (signed-in user or address) and UTC day; the rest are dropped. */
+  eventsPerDayMax: number;
+  eventsRetentionDays: number;
+  /** Failed sign-ins of one account before each further failure makes it wait (doubling, up to the maximum). */
+  signInFreeFailures: number;
+  signInMaxDelaySeconds: number;
+  http: HttpLimits;
+  /** The SQLite log is folded back and cut to zero when it grows past this. */
+  sqliteWalLimitBytes: number;
+  pressure: PressureLimits;
+  /** Feedback screenshots decoded at once, and waiting before more are refused with 503. */
+  screenshotDecodeConcurrency: number;
+  screenshotQueueMax: number;
+  /** Rate-limit counters live here when set (several instances share them); in process otherwise. */
+  redisUrl: string | null;
   push: { service: 'outbox' } | { service: 'expo'; url: string; accessToken: string | null };
   seedDemo: boolean;
   supportEmail: string;
   ask: AskSettings;
+  shop: ShopSettings;
 }
 
 export interface AskModelSettings {
@@ -70,6 +95,23 @@ const ASK_DISCLOSURE =
   'Our support team reads a conversation when you pass it to them, rate two answers as not helpful, or end it with a transcript. ' +
   'Please leave out personal or patient data.';
 const ASK_MODEL_DISCLOSURE = ' Questions and the matching knowledge-base passages are sent to a language model service to word the answers.';
+
+export interface HttpLimits {
+  /** A whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** An idle socket is closed after this. */
+  connectionTimeoutMs: number;
+  maxConnections: number;
+}
+
+export interface PressureLimits {
+  maxEventLoopDelayMs: number;
+  /** 0: not watched. */
+  maxHeapUsedBytes: number;
+  retryAfterSeconds: number;
+}
 
 export class ConfigError extends Error {}
 
@@ -120,11 +162,44 @@ function url(env: Env, name: string): string | null {
   return v;
 }
 
-function trustProxy(env: Env): boolean | string {
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d+$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): false | string | number {
   const v = text(env, 'TRUST_PROXY');
-  if (v === null) return false;
-  if (/^(1|true|yes|on)$/i.test(v)) return true;
-  if (/^(0|false|no|off)$/i.test(v)) return false;
+  if (v === null || /^(false|no|off)$/i.test(v)) return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY as a count of proxies must be at most 10, got ${hops}.`);
+    return hops === 0 ? false : hops;
+  }
+  if (/^(true|yes|on|\*|all)$/i.test(v)) {
+    throw new ConfigError(
+      `TRUST_PROXY must name the proxies in front of the server (addresses or subnets, comma separated, e.g. "10.0.0.5, 10.1.0.0/16"), or how many there are (e.g. 1); "${v}" would believe any client's X-Forwarded-For.`,
+    );
+  }
+  const entries = v.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined) throw new ConfigError(`TRUST_PROXY must list proxy addresses or subnets (e.g. "10.0.0.5, 10.1.0.0/16"), got "${bad}".`);
+  return entries.join(',');
+}
+
+function defaultHeapLimit(): number {
+  return Math.floor(getHeapStatistics().heap_size_limit * 0.9);
+}
+
+function redisUrl(env: Env): string | null {
+  const v = text(env, 'REDIS_URL');
+  if (v !== null && !/^rediss?:\/\/[^/]/i.test(v)) throw new ConfigError('REDIS_URL must start with redis:// or rediss://.');
   return v;
 }
 
@@ -200,6 +275,30 @@ export function loadConfig(env: Env = process.env): Config {
       max: int(env, 'REAUTH_RATE_MAX', 10, 1, 1_000_000),
       windowSeconds: int(env, 'REAUTH_RATE_WINDOW_SECONDS', 300, 1, 86400),
     },
+    eventsRateLimit: {
+      max: int(env, 'EVENTS_RATE_MAX', 30, 1, 1_000_000),
+      windowSeconds: int(env, 'EVENTS_RATE_WINDOW_SECONDS', 60, 1, 86400),
+    },
+    eventsPerDayMax: int(env, 'EVENTS_PER_DAY_MAX', 5000, 1, 100_000_000),
+    eventsRetentionDays: int(env, 'EVENTS_RETENTION_DAYS', 365, 1, 36500),
+    signInFreeFailures: int(env, 'SIGN_IN_FREE_FAILURES', 5, 1, 1000),
+    signInMaxDelaySeconds: int(env, 'SIGN_IN_MAX_DELAY_SECONDS', 900, 1, 86400),
+    http: {
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
+      connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    },
+    sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1, 100_000) * 1024 * 1024,
+    pressure: {
+      maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 600_000),
+      maxHeapUsedBytes: text(env, 'PRESSURE_MAX_HEAP_MB') === null ? defaultHeapLimit() : int(env, 'PRESSURE_MAX_HEAP_MB', 0, 0, 1_000_000) * 1024 * 1024,
+      retryAfterSeconds: int(env, 'PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
+    },
+    screenshotDecodeConcurrency: int(env, 'SCREENSHOT_DECODE_CONCURRENCY', 2, 1, 64),
+    screenshotQueueMax: int(env, 'SCREENSHOT_QUEUE_MAX', 20, 0, 10_000),
+    redisUrl: redisUrl(env),
     push:
       pushService === 'expo'
         ? {
@@ -211,9 +310,53 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: flag(env, 'SEED_DEMO', true),
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@vemora.example',
     ask: askSettings(env),
+    shop: shopSettings(env),
   };
 }
 
 export function isPostgresUrl(u: string | null): u is string {
   return u !== null && /^postgres(ql)?:\/\//i.test(u);
+}
+
+/** The local web shop: its currency, quote terms and the maker's letterhead on quote PDFs. */
+export interface ShopSettings {
+  currency: string;
+  quoteValidDays: number;
+  /** The shipping estimate put on quotes and orders, in minor units; null for no shipping line. */
+  shippingMinor: number | null;
+  shippingLabel: string;
+  pdfLinkTtlSeconds: number;
+  forwardsPerHour: number;
+  maker: { name: string; lines: string[]; email?: string; phone?: string; website?: string };
+}
+
+export function shopSettings(env: Env): ShopSettings {
+  const currency = (text(env, 'SHOP_CURRENCY') ?? 'USD').toUpperCase();
+  if (!isCurrency(currency)) throw new ConfigError(`SHOP_CURRENCY must be a supported currency code such as USD, got "${currency}".`);
+  const shipping = text(env, 'SHOP_SHIPPING_ESTIMATE') ?? '45.00';
+  const shippingMinor = /^(none|off)$/i.test(shipping) ? null : parseAmount(shipping, currency);
+  if (shippingMinor !== null && shippingMinor < 0) throw new ConfigError('SHOP_SHIPPING_ESTIMATE must not be negative.');
+  if (shippingMinor === null && !/^(none|off)$/i.test(shipping)) {
+    throw new ConfigError(`SHOP_SHIPPING_ESTIMATE must be an amount in ${currency} such as 45.00, or "none", got "${shipping}".`);
+  }
+  const optional = (name: string) => text(env, name) ?? undefined;
+  return {
+    currency,
+    quoteValidDays: int(env, 'QUOTE_VALID_DAYS', 30, 1, 365),
+    shippingMinor,
+    shippingLabel: text(env, 'SHOP_SHIPPING_LABEL') ?? 'Courier',
+    pdfLinkTtlSeconds: int(env, 'QUOTE_PDF_LINK_TTL_SECONDS', 300, 10, 86400),
+    forwardsPerHour: int(env, 'QUOTE_FORWARDS_PER_HOUR', 10, 1, 10_000),
+    maker: {
+      name: text(env, 'MAKER_NAME') ?? 'Vemora Inc.',
+      // Lines separated by "|": "100 Research Park Drive|Suite 200|Durham, NC 27703|USA".
+      lines: (text(env, 'MAKER_ADDRESS') ?? '100 Research Park Drive|Durham, NC 27703|USA')
+        .split('|')
+        .map((l) => l.trim())
+        .filter(Boolean),
+      email: optional('MAKER_EMAIL') ?? 'orders@vemora.example',
+      phone: optional('MAKER_PHONE'),
+      website: optional('MAKER_WEBSITE') ?? 'www.vemora.example',
+    },
+  };
 }

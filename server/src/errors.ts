@@ -3,11 +3,14 @@
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly code: string;
+  /** Sent with the refusal (Retry-After). */
+  readonly headers: Record<string, string>;
 
-  constructor(statusCode: number, code: string, message: string) {
+  constructor(statusCode: number, code: string, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.statusCode = statusCode;
     this.code = code;
+    this.headers = headers;
   }
 }
 
@@ -29,6 +32,8 @@ export const MESSAGES = {
     'Your Vemora password has to be reset before you can sign in. Choose a new password on the website, then sign in here with it.',
   wrongPassword: 'That password is not correct.',
   storeLoginRequired: 'Please confirm your Vemora password to continue.',
+  signInWait: 'Too many wrong passwords for this account. Please wait a moment and try again.',
+  overloaded: 'The server is very busy right now. Please try again in a few seconds.',
 } as const;
 
 export const badRequest = (message: string): ApiError => new ApiError(400, 'invalid_request', message);
@@ -37,3 +42,7 @@ export const unauthorized = (message: string = MESSAGES.unauthorized): ApiError 
 export const notFound = (message: string = MESSAGES.notFound): ApiError => new ApiError(404, 'not_found', message);
 export const storeLoginRequired = (): ApiError =>
   new ApiError(403, 'store_login_required', MESSAGES.storeLoginRequired);
+
+/** A rate refusal that says when to come back. */
+export const tooManyRequests = (message: string, retryAfterSeconds: number): ApiError =>
+  new ApiError(429, 'rate_limited', message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });

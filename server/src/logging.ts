@@ -13,11 +13,24 @@ export const REDACT_PATHS = [
   ...SECRET_FIELDS.map((f) => `*.${f}`),
 ];
 
-const SECRET_QUERY = /([?&](?:token|code|password|refreshToken|accessToken)=)[^&#]*/gi;
+// Query parameters whose names look like they carry a secret: access_token, refreshToken, api_key,
+// client_secret, X-Amz-Signature, code, password, sig, …
+const SECRET_NAME = /token|code|pass|secret|key|sig|auth|session|jwt|otp|credential/i;
+const QUERY_PARAM = /([?&])([^=&#]*)=([^&#]*)/g;
 
 /** Removes the secret parts of a request URL (hand-off codes in the path, secret query values). */
 export function cleanUrl(url: string): string {
-  return url.replace(/(\/website\/handoff\/)[^/?#]+/, '$1[redacted]').replace(SECRET_QUERY, '$1[redacted]');
+  return url
+    .replace(/(\/website\/handoff\/)[^/?#]+/, '$1[redacted]')
+    .replace(QUERY_PARAM, (all, sep: string, name: string) => {
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // a broken escape: judged as it stands
+      }
+      return SECRET_NAME.test(decoded) ? `${sep}${name}=[redacted]` : all;
+    });
 }
 
 export function createLogger(level: string, stream?: DestinationStream): Logger {

@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { loadConfig } from './config';
 import { describeDemoAccount, runSeed } from './seed';
 import { openServices } from './services';
+import { describeStartupError, showStack } from './startup';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -34,7 +35,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
-  // The banner is for the person who started the server, so it goes to the terminal, not to the log.
+  // The banner is for the person who started the server, so it goes to the terminal (stderr), never into
+  // the log stream on stdout: it may hold the demo account's password.
   const lines = [
     '',
     `Corvane Toolkit server: ${origin}`,
@@ -45,14 +47,11 @@ async function main(): Promise<void> {
     ...(report ? [...describeDemoAccount(report.demoAccount), ...report.notes].map((l) => `  ${l}`) : []),
     '',
   ];
-  process.stdout.write(lines.join('\n') + '\n');
+  process.stderr.write(lines.join('\n') + '\n');
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof ConfigError) {
-    process.stderr.write(`Setting error: ${err.message}\n`);
-  } else {
-    process.stderr.write(`The server could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  }
+  process.stderr.write(`${describeStartupError(err, process.env)}\n`);
+  if (showStack(process.env) && err instanceof Error && err.stack) process.stderr.write(`${err.stack}\n`);
   process.exit(1);
 });

@@ -72,10 +72,13 @@ describe('sign-in', () => {
     assert.equal(wrong.status, 401);
     assert.equal(wrong.body.error.code, 'invalid_credentials');
 
-    // Imported without any usable password: every attempt leads to the reset.
+    // Imported without any usable password: answered like a wrong password, so nobody learns its state.
     const noPassword = await s.createAccount({ resetRequired: true, password: null });
-    const any = await s.request('POST', '/auth/login', { body: { email: noPassword.email, password: 'whatever' } });
-    assert.equal(any.body.error.code, 'password_reset_required');
+    for (const password of ['whatever', ' ']) {
+      const any = await s.request('POST', '/auth/login', { body: { email: noPassword.email, password } });
+      assert.equal(any.status, 401);
+      assert.deepEqual(any.body, { error: { code: 'invalid_credentials', message: MESSAGES.wrongCredentials } });
+    }
   });
 
   it('refuses malformed sign-in requests with 400 and a readable message', async () => {

@@ -31,7 +31,7 @@ describe('server commands', () => {
     assert.equal(created.code, 0);
     assert.equal(passwordIn(created.out), undefined);
     const refused = await s.request('POST', '/auth/login', { body: { email: 'imported@lab.example', password: 'anything' } });
-    assert.equal(refused.body.error.code, 'password_reset_required');
+    assert.equal(refused.body.error.code, 'invalid_credentials');
 
     const set = await s.cli('set-password', '--email', 'imported@lab.example', '--password', 'a new password');
     assert.equal(set.code, 0);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { sqlitePath } from '../src/db/kysely';
@@ -16,6 +16,31 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
       const deadline = Date.now() + 5000;
       while (statSync(file).size <= before + 500_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       assert.ok(statSync(file).size > before + 500_000, `database file grew from ${before} to ${statSync(file).size} bytes`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps the write-ahead log below its limit under sustained writes', async () => {
+    const s = await startServer({ SQLITE_WAL_LIMIT_MB: '2' });
+    const limit = 2 * 1024 * 1024;
+    try {
+      const wal = `${sqlitePath(s.config)}-wal`;
+      const size = () => (existsSync(wal) ? statSync(wal).size : 0);
+      const events = Array.from({ length: 50 }, (_, i) => ({ type: 'bench_calc', detail: `row ${i} `.repeat(40) }));
+      let most = 0;
+      let written = 0;
+      const until = Date.now() + 3000;
+      while (Date.now() < until) {
+        await s.services.events.record(events, '1.0.0', null);
+        written += 1;
+        most = Math.max(most, size());
+      }
+      assert.ok(written * 50 * 300 > 10 * limit, `the load wrote ${written} batches, too few to show the limit`);
+      // Between two looks of the checkpointer the log may pass the limit by what is written meanwhile.
+      assert.ok(most < 3 * limit, `the log reached ${most} bytes`);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(size() <= limit, `the log is ${size()} bytes after the load`);
     } finally {
       await s.close();
     }

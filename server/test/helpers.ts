@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 
 import pg from 'pg';
@@ -219,4 +220,37 @@ export async function startServer(settings: Env = {}, options: StartOptions = {}
     },
   };
   return server;
+}
+
+/**
+ * Sends `text` as is over a new socket to the test server and collects what comes back until the server
+ * closes the socket (or `maxMs` passes): for requests fetch cannot make (a forged Host, broken HTTP).
+ */
+export function rawHttp(baseUrl: string, text: string | null, maxMs = 5000): Promise<{ response: string; closedByServer: boolean }> {
+  const { port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let response = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ response, closedByServer: false });
+    }, maxMs);
+    socket.on('connect', () => {
+      if (text !== null) socket.write(text);
+    });
+    socket.on('data', (d) => (response += d.toString('utf8')));
+    socket.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ECONNRESET') reject(e);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ response, closedByServer: true });
+    });
+  });
+}
+
+/** The JSON body of a raw HTTP response. */
+export function rawBody(response: string): any {
+  const at = response.indexOf('\r\n\r\n');
+  return at < 0 ? null : JSON.parse(response.slice(at + 4));
 }

@@ -28,6 +28,7 @@ describe('logs', () => {
       secrets.push(code);
       await fetch(handoff.body.url);
       await s.request('GET', `/me?token=${again.accessToken}`, { token: again.accessToken });
+      await s.request('GET', `/me?access_token=${again.accessToken}`, { token: again.accessToken });
 
       const text = s.logs.join('\n');
       assert.ok(s.logs.length > 10, 'requests were logged');
@@ -57,5 +58,13 @@ describe('logs', () => {
   it('clean secret query values and hand-off codes out of URLs', () => {
     assert.equal(cleanUrl('/website/handoff/abc123?x=1'), '/website/handoff/[redacted]?x=1');
     assert.equal(cleanUrl('/api/v1/x?token=t1&page=2&refreshToken=r'), '/api/v1/x?token=[redacted]&page=2&refreshToken=[redacted]');
+    const cases: [string, string][] = [
+      ['/api/v1/me?access_token=abc.def&x=1', '/api/v1/me?access_token=[redacted]&x=1'],
+      ['/x?refresh_token=r&api_key=k&client_secret=s', '/x?refresh_token=[redacted]&api_key=[redacted]&client_secret=[redacted]'],
+      ['/x?X-Amz-Signature=aa&page=3#top', '/x?X-Amz-Signature=[redacted]&page=3#top'],
+      ['/x?acc%65ss_token=t', '/x?acc%65ss_token=[redacted]'],
+      ['/x?search=rat&limit=10', '/x?search=rat&limit=10'],
+    ];
+    for (const [url, cleaned] of cases) assert.equal(cleanUrl(url), cleaned);
   });
 });

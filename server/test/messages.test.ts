@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { CONTACT_MESSAGES, CONTACT_RATE_LIMIT } from '../src/http/routes/contact';
 import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '../src/http/routes/feedback';
 import { createMailer, mailSettings, type Mailer, type MailMessage } from '../src/services/mail';
+import { MAIL_MAX_BYTES, SCREENSHOT_MESSAGES, STORED_MAX_BYTES, STORED_MAX_SIDE, TaskQueue } from '../src/services/screenshots';
 import { startServer, type Answer, type TestServer } from './helpers';
 
 // Each test speaks from its own address (the server trusts X-Forwarded-For here), so the per-address
@@ -90,7 +91,7 @@ describe('contact messages and feedback', () => {
   const screenshots = () => s.services.db.selectFrom('feedback_screenshots').selectAll().orderBy('feedback_id').execute();
 
   before(async () => {
-    s = await startServer({ TRUST_PROXY: 'true', SUPPORT_EMAIL: 'support@vemora.example', REAUTH_RATE_MAX: '1000' });
+    s = await startServer({ TRUST_PROXY: '127.0.0.1', SUPPORT_EMAIL: 'support@vemora.example', REAUTH_RATE_MAX: '1000' });
   });
   after(() => s.close());
   beforeEach(async () => {
@@ -320,6 +321,38 @@ describe('contact messages and feedback', () => {
       assert.deepEqual(mail.json.attachments, [{ filename: `feedback-${row.id}.jpg`, contentType: 'image/jpeg', bytes: stored.length }]);
       assert.match(mail.eml, new RegExp(`filename=feedback-${row.id}\\.jpg`));
       assert.equal(mail.eml.includes(stored.toString('base64').slice(0, 76)), true);
+    });
+
+    it('refuses pictures with more pixels than a phone screen before decoding them', async () => {
+      const huge = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#fff' } }).png().toBuffer();
+      const r = await postForm(s, [
+        ['payload', JSON.stringify(FEEDBACK)],
+        ['screenshot', picture(huge)],
+      ]);
+      assert.equal(r.status, 400);
+      assert.deepEqual(r.body, { error: { code: 'invalid_screenshot', message: SCREENSHOT_MESSAGES.tooManyPixels } });
+      assert.deepEqual(await feedback(), []);
+    });
+
+    it('stores a picture that grows as a JPEG within the stored size, and mails a smaller copy', async () => {
+      // Fine stripes: a small PNG, but a JPEG of several megabytes at full size.
+      const w = 2800;
+      const raw = Buffer.alloc(w * w * 3);
+      for (let i = 0; i < raw.length; i++) raw[i] = i % 2 ? 255 : (i * 7) & 255;
+      const stripes = await sharp(raw, { raw: { width: w, height: w, channels: 3 } }).png({ compressionLevel: 9 }).toBuffer();
+      assert.ok(stripes.length < MAX_SCREENSHOT_BYTES);
+      const r = await postForm(s, [
+        ['payload', JSON.stringify(FEEDBACK)],
+        ['screenshot', picture(stripes, 'image/png'), 'shot.png'],
+      ]);
+      assert.equal(r.status, 201, r.text);
+      const [shot] = await screenshots();
+      assert.ok(Math.max(shot.width, shot.height) <= STORED_MAX_SIDE, `${shot.width}x${shot.height}`);
+      assert.ok(shot.bytes <= STORED_MAX_BYTES, `stored ${shot.bytes} bytes`);
+      const [mail] = outbox(s);
+      assert.equal(mail.json.attachments.length, 1);
+      assert.ok(mail.json.attachments[0].bytes <= MAIL_MAX_BYTES, `mailed ${mail.json.attachments[0].bytes} bytes`);
+      assert.ok(mail.eml.length < 2 * MAIL_MAX_BYTES);
     });
 
     it('takes a phone-sized capture of several megabytes, far above the JSON body limit', async () => {
@@ -571,5 +604,32 @@ describe('mail through SMTP_URL', () => {
     assert.equal(createMailer(mailSettings({}), tmpdir(), { now: () => new Date() }).kind, 'outbox');
     assert.throws(() => mailSettings({ SMTP_URL: 'http://mail.example' }), /SMTP_URL must start with smtp:\/\/ or smtps:\/\//);
     assert.throws(() => mailSettings({ MAIL_FROM: 'a@b.example\r\nBcc: c@d.example' }), /MAIL_FROM must be one line/);
+  });
+});
+
+describe('screenshot decoding queue', () => {
+  it('runs at most its concurrency at once and refuses with 503 once its queue is full', async () => {
+    const queue = new TaskQueue(2, 2);
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const task = () =>
+      queue.run(async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((r) => releases.push(r));
+        running -= 1;
+        return 'done';
+      });
+    const started = [task(), task(), task(), task()];
+    await assert.rejects(task(), (e: any) => e.statusCode === 503 && e.code === 'busy' && e.headers['retry-after'] === '30');
+    while (releases.length > 0 || running > 0) {
+      releases.splice(0).forEach((r) => r());
+      await new Promise((r) => setImmediate(r));
+    }
+    assert.deepEqual(await Promise.all(started), ['done', 'done', 'done', 'done']);
+    assert.equal(most, 2);
+    // Free again: a new task runs.
+    assert.equal(await queue.run(async () => 'again'), 'again');
   });
 });

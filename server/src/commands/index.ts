@@ -5,6 +5,7 @@ import { askCommands } from './ask';
 import type { Command } from './command';
 import { libraryCommands } from './library';
 import { messageCommands } from './messages';
+import { shopCommands } from './shop';
 import { systemCommands } from './system';
 
 export const commands: Record<string, Command> = {
@@ -13,6 +14,7 @@ export const commands: Record<string, Command> = {
   ...libraryCommands,
   ...messageCommands,
   ...askCommands,
+  ...shopCommands,
 };
 
 export { UsageError, type Command, type Out } from './command';

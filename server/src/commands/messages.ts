@@ -57,12 +57,12 @@ export async function messageListing(
     out.push(...feedbackListing(feedback));
     if (screenshotDir !== null) {
       const dir = resolve(screenshotDir);
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       let saved = 0;
       for (const f of feedback) {
         const shot = f.screenshot ? await messages.screenshot(f.id) : null;
         if (!shot) continue;
-        await writeFile(join(dir, `feedback-${f.id}.jpg`), shot.data);
+        await writeFile(join(dir, `feedback-${f.id}.jpg`), shot.data, { mode: 0o600 });
         saved++;
       }
       out.push(`Saved ${counted(saved, 'screenshot')} to ${dir}.`);

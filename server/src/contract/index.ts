@@ -15,3 +15,5 @@ export * from './feedback';
 export * from './videos';
 export * from './headlines';
 export * from './ask';
+export * from './health';
+export * from './store';

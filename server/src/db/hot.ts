@@ -35,7 +35,7 @@ function viaKysely(db: Kysely<Database>): HotStatements {
   };
 }
 
-function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements): HotStatements {
+function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, beforeWrite: () => void): HotStatements {
   const sessionUser = sqlite.prepare<[string], SessionUser>(SESSION_USER_SQL);
   const insertEvent = sqlite.prepare(INSERT_EVENT_SQL);
   const insertAll = sqlite.transaction((rows: Insertable<EventTable>[]) => {
@@ -47,17 +47,19 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements): HotS
     sessionUser: async (sessionId) => (sqlite.inTransaction ? fallback.sessionUser(sessionId) : sessionUser.get(sessionId)),
     insertEvents: async (rows) => {
       if (sqlite.inTransaction) return fallback.insertEvents(rows);
+      // The same guard as every Kysely statement: past its limit the log is cut back before more is added.
+      beforeWrite();
       if (rows.length > 0) insertAll(rows);
     },
   };
 }
 
-const connections = new WeakMap<Kysely<Database>, BetterSqlite.Database>();
+const connections = new WeakMap<Kysely<Database>, { sqlite: BetterSqlite.Database; beforeWrite: () => void }>();
 const statements = new WeakMap<Kysely<Database>, HotStatements>();
 
 /** Called by whoever opens an SQLite database: the connection under `db`. */
-export function attachSqlite(db: Kysely<Database>, sqlite: BetterSqlite.Database): void {
-  connections.set(db, sqlite);
+export function attachSqlite(db: Kysely<Database>, sqlite: BetterSqlite.Database, beforeWrite: () => void = () => undefined): void {
+  connections.set(db, { sqlite, beforeWrite });
 }
 
 /** The hot statements for a database (a transaction gets the Kysely ones). */
@@ -65,7 +67,7 @@ export function hot(db: Kysely<Database>): HotStatements {
   let found = statements.get(db);
   if (!found) {
     const sqlite = connections.get(db);
-    found = sqlite ? viaSqlite(sqlite, viaKysely(db)) : viaKysely(db);
+    found = sqlite ? viaSqlite(sqlite.sqlite, viaKysely(db), sqlite.beforeWrite) : viaKysely(db);
     statements.set(db, found);
   }
   return found;

@@ -1,5 +1,5 @@
 // Opens the database: an SQLite file by default, PostgreSQL when DATABASE_URL names one.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -35,20 +35,41 @@ const pgTypes = {
 // In WAL mode SQLite copies the log back into the database file (with an fsync) every 1000 pages, on
 // whichever connection happens to commit, which stalls the event loop for tens of milliseconds under
 // write load. Here that copy runs on a second connection in a worker thread; the server's connection
-// never checkpoints itself.
+// never checkpoints itself. Under sustained writes a passive copy never catches up (the log keeps
+// growing while it runs), so the worker also watches the log's size and copies at once past a step; and
+// past the limit the server's own connection, the one writer, copies everything and cuts the log to
+// zero between two statements (a short stall that holds writes back until the log is small again).
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
-const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
-const timer = setInterval(checkpoint, workerData.everyMs);
-parentPort.once('message', () => { clearInterval(timer); checkpoint(); db.close(); parentPort.close(); });
+db.pragma('busy_timeout = 2000');
+const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+let last = Date.now();
+let seen = -1;
+const checkpoint = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')'); } catch {} last = Date.now(); };
+// While writes go on, cutting the log is the server connection's job: a TRUNCATE here would wait on the
+// writer while holding the checkpoint lock, and the writer's own cut would then find it busy. Only a log
+// that stopped growing is cut from here.
+const tick = () => {
+  const size = walSize();
+  const idle = size === seen;
+  seen = size;
+  if (size >= workerData.limitBytes) {
+    if (idle) checkpoint('TRUNCATE');
+  } else if (size >= workerData.stepBytes || Date.now() - last >= workerData.everyMs) checkpoint('PASSIVE');
+};
+const timer = setInterval(tick, workerData.tickMs);
+parentPort.once('message', () => { clearInterval(timer); checkpoint('TRUNCATE'); db.close(); parentPort.close(); });
 `;
 
-function startCheckpointer(file: string, sqlite: BetterSqlite.Database): { stop(): void; exited: Promise<void> } {
+function startCheckpointer(file: string, sqlite: BetterSqlite.Database, limitBytes: number): { stop(): void; exited: Promise<void> } {
   let stopping = false;
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module: require.resolve('better-sqlite3'), everyMs: 500 } });
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, module: require.resolve('better-sqlite3'), everyMs: 500, tickMs: 50, limitBytes, stepBytes: Math.max(256 * 1024, Math.floor(limitBytes / 8)) },
+  });
   worker.unref();
   // Without the worker the log would grow for ever: the connection goes back to checkpointing itself.
   const fallBack = () => {
@@ -70,7 +91,7 @@ function startCheckpointer(file: string, sqlite: BetterSqlite.Database): { stop(
 
 // Kysely prepares every query anew; keeping the prepared statements (by SQL text, least recently used
 // dropped first) saves most of the cost of short queries on SQLite.
-function withStatementCache(db: SqliteDatabase, onClose: () => void, size = 256): SqliteDatabase {
+function withStatementCache(db: SqliteDatabase, onClose: () => void, beforeStatement: () => void, size = 256): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => {
@@ -81,6 +102,7 @@ function withStatementCache(db: SqliteDatabase, onClose: () => void, size = 256)
       return db.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
+      beforeStatement();
       const cached = cache.get(sql);
       if (cached) cache.delete(sql);
       else if (cache.size >= size) cache.delete(cache.keys().next().value as string);
@@ -88,6 +110,28 @@ function withStatementCache(db: SqliteDatabase, onClose: () => void, size = 256)
       cache.set(sql, statement);
       return statement;
     },
+  };
+}
+
+// Looks at the log's size at most every millisecond; past the limit, checkpoints and truncates it.
+function walGuard(file: string, sqlite: BetterSqlite.Database, limitBytes: number): () => void {
+  let lastLook = 0;
+  return () => {
+    const now = Date.now();
+    if (now - lastLook < 1 || sqlite.inTransaction) return;
+    lastLook = now;
+    let size = 0;
+    try {
+      size = statSync(`${file}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size < limitBytes) return;
+    try {
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // busy: the next look tries again
+    }
   };
 }
 
@@ -105,17 +149,23 @@ export function openDatabase(config: Config): Db {
     return { db, dialect: 'postgres', location: `postgres ${where.host}${where.pathname}`, close: () => db.destroy() };
   }
   const file = sqlitePath(config);
-  mkdirSync(dirname(file), { recursive: true });
+  // Created readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
   const sqlite = new BetterSqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('wal_autocheckpoint = 0');
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  const checkpointer = startCheckpointer(file, sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop()) }) });
-  attachSqlite(db, sqlite);
+  // A log that was cut back is left at most this large on disk.
+  sqlite.pragma(`journal_size_limit = ${config.sqliteWalLimitBytes}`);
+  const checkpointer = startCheckpointer(file, sqlite, config.sqliteWalLimitBytes);
+  const guard = walGuard(file, sqlite, config.sqliteWalLimitBytes);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop(), guard) }),
+  });
+  attachSqlite(db, sqlite, guard);
   return {
     db,
     dialect: 'sqlite',

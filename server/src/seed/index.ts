@@ -4,6 +4,7 @@ import type { Services } from '../services';
 import { seedDemoAccount, type DemoAccount } from './demo';
 import { seedHeadlines } from './headlines';
 import { seedKnowledgeBase } from './kb';
+import { seedShop } from './shop';
 import { seedVideos } from './videos';
 
 export interface SeedReport {
@@ -14,7 +15,7 @@ export interface SeedReport {
 
 export type Seeder = (services: Services) => Promise<string | null>;
 
-export const seeders: Seeder[] = [seedVideos, seedHeadlines, seedKnowledgeBase];
+export const seeders: Seeder[] = [seedVideos, seedHeadlines, seedKnowledgeBase, seedShop];
 
 export async function runSeed(services: Services): Promise<SeedReport> {
   const demoAccount = await seedDemoAccount(services);

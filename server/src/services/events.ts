@@ -54,7 +54,15 @@ export class UsageEvents {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
+    private readonly retentionDays = 365,
   ) {}
+
+  /** Deletes the events older than the retention period; the number deleted. */
+  async prune(now: Date): Promise<number> {
+    const before = new Date(now.getTime() - this.retentionDays * 86400_000).toISOString();
+    const r = await this.db.deleteFrom('events').where('received_at', '<', before).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
 
   /** Stores the events in one statement. */
   async record(events: readonly UsageEvent[], batchAppVersion: string | undefined, userId: number | null): Promise<number> {

@@ -10,11 +10,14 @@ import { KnowledgeBase } from './assistant/knowledge';
 import { OpenAiChatModel } from './assistant/model';
 import { UsageEvents } from './events';
 import { Headlines } from './headlines';
+import { EventQuota, SignInThrottle } from './limits';
 import { createMailer, mailSettings, type Mailer } from './mail';
 import { Messages } from './messages';
 import { Profiles } from './profile';
 import { ExpoPushSender, OutboxPushSender, PushRegistry, type PushSender } from './push';
+import { Screenshots } from './screenshots';
 import { loadTokenSecret } from './secret';
+import { openStore, type Store } from './shop';
 import { Tokens } from './tokens';
 import { Videos } from './videos';
 import { LocalWebsite, type Website } from './website';
@@ -32,12 +35,18 @@ export interface Services extends Db {
   tokens: Tokens;
   push: PushRegistry;
   events: UsageEvents;
+  eventQuota: EventQuota;
+  signInThrottle: SignInThrottle;
   /** Contact messages and feedback, stored and mailed to the team. */
   messages: Messages;
+  /** Feedback pictures, checked and re-encoded a few at a time. */
+  screenshots: Screenshots;
   videos: Videos;
   headlines: Headlines;
   /** Ask Vemora: the knowledge base (`ask.kb`) and the conversations. */
   ask: Assistant;
+  /** The maker's web shop: catalog, carts, quotes and orders (the local one unless replaced). */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -77,11 +86,15 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     profiles: new Profiles(db, database.dialect === 'postgres', clock),
     tokens: new Tokens(db, clock, () => loadTokenSecret(config), config.accessTokenTtlSeconds, config.refreshTokenTtlDays, config.refreshGraceSeconds),
     push: new PushRegistry(db, clock, sender),
-    events: new UsageEvents(db, clock),
+    events: new UsageEvents(db, clock, config.eventsRetentionDays),
+    eventQuota: new EventQuota(db, clock, config.eventsPerDayMax),
+    signInThrottle: new SignInThrottle(db, clock, config.signInFreeFailures, config.signInMaxDelaySeconds),
     messages,
+    screenshots: new Screenshots(config.screenshotDecodeConcurrency, config.screenshotQueueMax),
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
     ask: new Assistant(db, clock, mailer, config.supportEmail, config.ask, new KnowledgeBase(db, database.dialect, clock, config.ask.model ? new OpenAiChatModel(config.ask.model) : null)),
+    store: openStore(database, clock, config, mailer),
     close: async () => {
       messages.close();
       await database.close();

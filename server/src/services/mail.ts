@@ -132,8 +132,9 @@ export class OutboxMailer implements Mailer {
     const info = (await this.transport.sendMail(options)) as { message: Buffer; messageId?: string };
     const stamp = this.clock.now().toISOString().replace(/[:.]/g, '-');
     const name = `${stamp}-${randomBytes(4).toString('hex')}`;
-    await mkdir(this.dir, { recursive: true });
-    await writeFile(join(this.dir, `${name}.eml`), info.message);
+    // Mail holds what users wrote: readable by the server's user only.
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await writeFile(join(this.dir, `${name}.eml`), info.message, { mode: 0o600 });
     const summary = {
       messageId: info.messageId ?? null,
       date: this.clock.now().toISOString(),
@@ -144,7 +145,7 @@ export class OutboxMailer implements Mailer {
       text: message.text,
       attachments: (message.attachments ?? []).map((a) => ({ filename: a.filename, contentType: a.contentType, bytes: a.content.length })),
     };
-    await writeFile(join(this.dir, `${name}.json`), JSON.stringify(summary, null, 2) + '\n');
+    await writeFile(join(this.dir, `${name}.json`), JSON.stringify(summary, null, 2) + '\n', { mode: 0o600 });
     return { via: 'outbox', ref: `${name}.eml` };
   }
 

@@ -89,7 +89,8 @@ export interface NewFeedback {
   screen: string;
   context: ScreenContextRecord | null;
   appVersion: string;
-  screenshot: Screenshot | null;
+  /** With a smaller copy for the mail (null: too large to attach, stored only). */
+  screenshot: (Screenshot & { mailCopy: Buffer | null }) | null;
 }
 
 interface Listed {
@@ -165,7 +166,7 @@ function feedbackMail(to: string, id: number, f: NewFeedback, attachment: MailAt
     `Recent screens: ${f.context?.recent?.join(' > ') || '(none)'}`,
     `Signed-in user: ${f.userId ?? 'none'}`,
     `App version: ${f.appVersion || 'unknown'}`,
-    `Screenshot: ${attachment ? 'attached' : 'none'}`,
+    `Screenshot: ${attachment ? 'attached' : f.screenshot ? 'stored only (save it with list-messages --save-screenshots)' : 'none'}`,
     '',
     f.message || '(no message)',
   ];
@@ -246,8 +247,8 @@ export class Messages {
       }
       return row.id;
     });
-    const attachment = f.screenshot
-      ? { filename: `feedback-${id}.jpg`, contentType: f.screenshot.contentType, content: f.screenshot.data }
+    const attachment = f.screenshot?.mailCopy
+      ? { filename: `feedback-${id}.jpg`, contentType: 'image/jpeg', content: f.screenshot.mailCopy }
       : null;
     await this.mail('feedback', id, feedbackMail(this.teamAddress, id, f, attachment), log);
     return id;

@@ -11,7 +11,7 @@ export const SECRET_FILE = 'token-secret';
 export function loadTokenSecret(config: Config): Uint8Array {
   if (config.jwtSecret !== null) return new TextEncoder().encode(config.jwtSecret);
   const file = join(config.dataDir, SECRET_FILE);
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   // Written aside and linked into place, so a second process never reads a half-written key.
   if (!existsSync(file)) {
     const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;

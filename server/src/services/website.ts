@@ -1,6 +1,6 @@
 // The maker's website, where the user's customer account lives. The app server reaches it only through
 // the Website interface; the embedded default is a local website kept in the same database.
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 import { addSeconds, isoNow, type Clock } from '../clock';
 import type { Database } from '../db/schema';
@@ -60,6 +60,35 @@ export class AccountExistsError extends Error {}
 
 export const LOCAL_WEBSITE_PATH = '/website';
 
+/** A browser signed in to the local website through a hand-off. */
+export interface WebsiteSessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie value. */
+  token_hash: string;
+  account_id: number;
+  /** Put into the website's forms and checked when they come back. */
+  csrf: string;
+  created_at: string;
+  expires_at: string;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    website_sessions: WebsiteSessionTable;
+  }
+}
+
+const ACCOUNT_COLUMNS = [
+  'website_accounts.id',
+  'website_accounts.email',
+  'website_accounts.display_name',
+  'website_accounts.institute',
+  'website_accounts.password_hash',
+  'website_accounts.reset_required',
+] as const;
+
+export const WEBSITE_SESSION_SECONDS = 8 * 3600;
+
 export class LocalWebsite implements Website {
   constructor(
     private readonly db: Kysely<Database>,
@@ -70,9 +99,10 @@ export class LocalWebsite implements Website {
   private async check(row: AccountRow | undefined, password: string): Promise<PasswordCheck> {
     const matches = await verifyPassword(password, row?.password_hash ?? null);
     if (!row) return { ok: false, reason: 'wrong_password' };
-    // A flagged account is told so only when the password is right (or there is none to check), so that
-    // the answer reveals nothing about an account to someone who does not know its password.
-    if (row.reset_required) return matches || row.password_hash === '' ? { ok: false, reason: 'reset_required' } : { ok: false, reason: 'wrong_password' };
+    // A flagged account is told so only when the password is right, so that the answer reveals nothing
+    // about an account to someone who does not know its password; one without a usable password answers
+    // every attempt like a wrong password (its owner resets it on the website).
+    if (row.reset_required) return matches ? { ok: false, reason: 'reset_required' } : { ok: false, reason: 'wrong_password' };
     return matches ? { ok: true, account: toAccount(row) } : { ok: false, reason: 'wrong_password' };
   }
 
@@ -131,18 +161,41 @@ export class LocalWebsite implements Website {
     const row = await this.db
       .selectFrom('website_handoffs')
       .innerJoin('website_accounts', 'website_accounts.id', 'website_handoffs.account_id')
-      .select([
-        'website_accounts.id',
-        'website_accounts.email',
-        'website_accounts.display_name',
-        'website_accounts.institute',
-        'website_accounts.password_hash',
-        'website_accounts.reset_required',
-        'website_handoffs.target',
-      ])
+      .select([...ACCOUNT_COLUMNS, 'website_handoffs.target'])
       .where('website_handoffs.code_hash', '=', hash)
       .executeTakeFirst();
     return row ? { account: toAccount(row), target: row.target } : null;
+  }
+
+  /** A browser sign-in after a redeemed hand-off; the token goes into a cookie. */
+  async startSession(accountId: string): Promise<{ token: string; maxAgeSeconds: number }> {
+    const token = randomToken();
+    const now = this.clock.now();
+    // Expired sign-ins are cleared as new ones come in.
+    await this.db.deleteFrom('website_sessions').where('expires_at', '<=', now.toISOString()).execute();
+    await this.db
+      .insertInto('website_sessions')
+      .values({
+        token_hash: tokenHash(token),
+        account_id: Number(accountId),
+        csrf: randomToken(),
+        created_at: now.toISOString(),
+        expires_at: addSeconds(now, WEBSITE_SESSION_SECONDS).toISOString(),
+      })
+      .execute();
+    return { token, maxAgeSeconds: WEBSITE_SESSION_SECONDS };
+  }
+
+  /** The account a browser cookie signs in, or null when unknown or expired. */
+  async session(token: string): Promise<{ account: WebsiteAccount; csrf: string } | null> {
+    const row = await this.db
+      .selectFrom('website_sessions')
+      .innerJoin('website_accounts', 'website_accounts.id', 'website_sessions.account_id')
+      .select([...ACCOUNT_COLUMNS, 'website_sessions.csrf'])
+      .where('website_sessions.token_hash', '=', tokenHash(token))
+      .where('website_sessions.expires_at', '>', isoNow(this.clock))
+      .executeTakeFirst();
+    return row ? { account: toAccount(row), csrf: row.csrf } : null;
   }
 
   // Administration of the local website (server commands and the demo seed).

@@ -9,6 +9,8 @@ import { profile } from './0004_profile';
 import { headlines } from './0005_headlines';
 import { ask } from './0006_ask';
 import { refreshGrace } from './0006_refresh_grace';
+import { store } from './0007_store';
+import { limits } from './0010_limits';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0005_headlines': headlines,
   '0006_ask': ask,
   '0006_refresh_grace': refreshGrace,
+  '0007_store': store,
+  '0010_limits': limits,
 };

@@ -1,6 +1,6 @@
 // The one error handler: every refusal is {error: {code, message}}; unexpected faults are logged and
 // answered 500 without internals.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError, errorBody, MESSAGES } from '../../errors';
 import { validationMessage } from '../../contract/errors';
@@ -11,12 +11,21 @@ const FASTIFY_REFUSALS: Record<string, { status: number; code: string; message: 
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'invalid_request', message: 'The request body is not valid JSON.' },
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'invalid_request', message: 'The request body is empty.' },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'invalid_request', message: 'The request length is not valid.' },
+  FST_ERR_BAD_URL: { status: 400, code: 'invalid_request', message: 'The address of the request is not valid.' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, code: 'uri_too_long', message: 'The address of the request is too long.' },
+  FST_UNDER_PRESSURE: { status: 503, code: 'overloaded', message: MESSAGES.overloaded },
 };
+
+/** The common answer to the refusals Fastify makes before any route runs (bad URL, …). */
+export function frameworkRefusal(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const known = FASTIFY_REFUSALS[error.code] ?? { status: 400, code: 'invalid_request', message: 'The request is not valid.' };
+  void reply.code(known.status).send(errorBody(known.code, known.message));
+}
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send(errorBody(error.code, error.message));
+      return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.code, error.message));
     }
     if ('validation' in error && error.validation) {
       return reply.code(400).send(errorBody('invalid_request', validationMessage(error.validation, error.validationContext)));

@@ -1,5 +1,5 @@
 // What the server adds to Fastify's request and instance types.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeJwt } from 'jose';
 
 import { storeLoginRequired, unauthorized } from '../../errors';
@@ -21,6 +21,8 @@ declare module 'fastify' {
      * "ifValid": a token is read when sent and still good; one that is not counts as none.
      */
     auth?: 'required' | 'optional' | 'ifValid';
+    /** Replaces the load-shedding answer for this route (null: the route is answered under pressure too). */
+    pressureHandler?: () => null;
   }
 }
 
@@ -37,13 +39,25 @@ export function storeLinkedUser(request: FastifyRequest): Authenticated {
   return auth;
 }
 
-/** The origin that links handed to the app point at: PUBLIC_URL, else the origin the request came to. */
+/** The origin the server listens on (the Host header is the sender's to choose, so it is never used). */
+export function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  const { host, port } = app.services.config;
+  const h = address && typeof address === 'object' ? address.address : host;
+  const p = address && typeof address === 'object' ? address.port : port;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${p}`;
+}
+
+/** The origin that links handed to the app point at: PUBLIC_URL, else the address the server listens on. */
 export function publicOrigin(request: FastifyRequest): string {
-  const { publicUrl, host, port } = request.server.services.config;
-  if (publicUrl) return publicUrl;
-  const h = request.host;
-  if (typeof h === 'string' && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(h)) return `${request.protocol}://${h}`;
-  return `http://${host}:${port}`;
+  return request.server.services.config.publicUrl ?? listeningOrigin(request.server);
+}
+
+/** The start-up warning for links that would point at an address phones cannot use, or null. */
+export function publicUrlWarning(listenAddress: string, publicUrl: string | null): string | null {
+  if (publicUrl !== null) return null;
+  if (/^(127\.|::1$|::ffff:127\.|localhost$)/.test(listenAddress)) return null;
+  return `PUBLIC_URL is not set while the server listens on ${listenAddress}: links in app-config and hand-off addresses use that address. Set PUBLIC_URL to the address the app reaches the server at.`;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Sign-in with the website account, token refresh, sign-out and the store password re-confirmation.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { ApiError, MESSAGES, unauthorized } from '../../errors';
+import { ApiError, MESSAGES, tooManyRequests, unauthorized } from '../../errors';
 import { toUserRecord, type UserRow } from '../../services/accounts';
 import type { PasswordCheck } from '../../services/website';
 import { passwordAttemptLimit, signedIn } from '../plugins/types';
@@ -13,7 +13,7 @@ function refused(check: Exclude<PasswordCheck, { ok: true }>, wrongStatus: numbe
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { website, accounts, tokens, config } = app.services;
+  const { website, accounts, tokens, config, signInThrottle } = app.services;
 
   const session = (user: UserRow, issued: { accessToken: string; refreshToken: string }) => ({
     accessToken: issued.accessToken,
@@ -29,8 +29,16 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowSeconds * 1000 } },
     },
     async (request) => {
-      const check = await website.verifyPassword(request.body.email, request.body.password);
-      if (!check.ok) throw refused(check, 401, 'invalid_credentials', MESSAGES.wrongCredentials);
+      const { email } = request.body;
+      // Per account, from any address: the password is not even checked while the account waits.
+      const wait = await signInThrottle.wait(email);
+      if (wait > 0) throw tooManyRequests(MESSAGES.signInWait, wait);
+      const check = await website.verifyPassword(email, request.body.password);
+      if (!check.ok) {
+        if (check.reason === 'wrong_password') await signInThrottle.failed(email);
+        throw refused(check, 401, 'invalid_credentials', MESSAGES.wrongCredentials);
+      }
+      await signInThrottle.succeeded(email);
       const user = await accounts.signedIn(check.account);
       const issued = await tokens.issue(user.id);
       request.log.info({ userId: user.id }, 'signed in');

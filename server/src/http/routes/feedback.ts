@@ -1,30 +1,24 @@
 // POST /feedback: a rating, a category and a text about the app with the page it was sent from, as a
 // JSON body, or as a multipart form of that record ("payload") and a screenshot of the page. The
-// screenshot is taken only as a JPEG or PNG picture, judged by its bytes, and is re-encoded before it
-// is stored, which drops whatever metadata it carried.
+// screenshot is taken only as a JPEG or PNG picture of at most a phone screen's size, judged by its bytes,
+// and is re-encoded smaller before it is stored, which drops whatever metadata it carried.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import { Compile } from 'typebox/compile';
 
 import { ApiError, badRequest } from '../../errors';
-import type { Screenshot } from '../../services/messages';
+import { MAX_SCREENSHOT_BYTES, SCREENSHOT_MESSAGES, type PreparedScreenshot } from '../../services/screenshots';
 import { CreatedSchema, FeedbackBody, validationMessage, type FeedbackRequest } from '../../contract';
 
 export const FEEDBACK_RATE_LIMIT = { max: 10, timeWindow: 10 * 60_000 };
-export const MAX_SCREENSHOT_BYTES = 8 * 1024 * 1024;
+export { MAX_SCREENSHOT_BYTES };
 const MAX_PAYLOAD_BYTES = 64 * 1024;
-// A tall phone screen is about 3 million pixels; far larger pictures are refused before decoding.
-const MAX_SCREENSHOT_PIXELS = 40_000_000;
-// Stored no larger than this on the longer side.
-const STORED_MAX_SIDE = 4000;
 
 const checkRecord = Compile(FeedbackBody);
 
 export const FEEDBACK_MESSAGES = {
-  notPicture: 'The screenshot must be a JPEG or PNG picture.',
-  unreadable: 'The screenshot could not be read. Please send the feedback without it.',
+  ...SCREENSHOT_MESSAGES,
   tooLarge: `The screenshot is too large (at most ${MAX_SCREENSHOT_BYTES / (1024 * 1024)} MB).`,
   payloadTooLarge: 'The feedback is too large.',
   form: 'The form may hold only the parts "payload" and "screenshot", once each.',
@@ -37,32 +31,6 @@ function record(value: unknown, context: string): FeedbackRequest {
   // A field that is not allowed shows up twice; the second report names it.
   const errors = [...checkRecord.Errors(value)].filter((e) => e.keyword !== 'boolean');
   throw badRequest(validationMessage(errors, context));
-}
-
-type PictureKind = 'jpeg' | 'png';
-
-/** What the bytes are, whatever the sender called them. */
-export function sniffPicture(bytes: Buffer): PictureKind | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'png';
-  return null;
-}
-
-async function reencode(bytes: Buffer): Promise<Screenshot> {
-  if (!sniffPicture(bytes)) throw new ApiError(400, 'invalid_screenshot', FEEDBACK_MESSAGES.notPicture);
-  try {
-    // Only the pixels survive: EXIF, GPS, XMP, ICC and comments are not copied into the new file.
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_SCREENSHOT_PIXELS, failOn: 'error' })
-      .autoOrient()
-      .resize({ width: STORED_MAX_SIDE, height: STORED_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
-      .toBuffer({ resolveWithObject: true });
-    return { contentType: 'image/jpeg', width: info.width, height: info.height, data };
-  } catch {
-    throw new ApiError(400, 'invalid_screenshot', FEEDBACK_MESSAGES.unreadable);
-  }
 }
 
 const LIMIT_CODES: Record<string, ApiError> = {
@@ -103,7 +71,7 @@ async function readForm(request: FastifyRequest): Promise<{ payload: unknown; pi
 }
 
 export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { messages } = app.services;
+  const { messages, screenshots } = app.services;
 
   // Scoped to this module: only POST /feedback takes multipart forms.
   await app.register(multipart, {
@@ -119,11 +87,11 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       let fields: FeedbackRequest;
-      let screenshot: Screenshot | null = null;
+      let screenshot: PreparedScreenshot | null = null;
       if (request.isMultipart()) {
         const form = await readForm(request);
         fields = record(form.payload, 'payload');
-        if (form.picture) screenshot = await reencode(form.picture);
+        if (form.picture) screenshot = await screenshots.prepare(form.picture);
       } else {
         fields = record(request.body, 'body');
       }

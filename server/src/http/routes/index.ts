@@ -10,15 +10,18 @@ import { contactRoutes } from './contact';
 import { eventsRoutes } from './events';
 import { feedbackRoutes } from './feedback';
 import { headlinesRoutes } from './headlines';
+import { healthRoutes } from './health';
 import { localWebsiteRoutes } from './localWebsite';
 import { meRoutes } from './me';
 import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
+import { storeDocumentRoutes, storeRoutes } from './store';
 import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   appConfigRoutes,
+  healthRoutes,
   authRoutes,
   meRoutes,
   profileRoutes,
@@ -29,6 +32,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   feedbackRoutes,
   headlinesRoutes,
   askRoutes,
+  storeRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes];

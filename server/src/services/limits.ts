@@ -1,0 +1,130 @@
+// The counters behind two abuse limits, kept in the database so that restarts and several instances
+// share them: usage events stored per sender and UTC day, and failed sign-ins per account.
+import { sql, type Kysely } from 'kysely';
+
+import { addSeconds, type Clock } from '../clock';
+import type { Database } from '../db/schema';
+import { tokenHash } from './hashing';
+import { normaliseEmail } from './website';
+
+export interface EventQuotaTable {
+  /** "user:<id>" or "ip:<address>". */
+  sender: string;
+  day: string;
+  /** Events asked to be stored that day, also those refused. */
+  stored: number;
+}
+
+export interface SignInFailureTable {
+  /** SHA-256 of the normalised e-mail: what people type there is not kept in clear. */
+  account_key: string;
+  failures: number;
+  last_failure_at: string;
+  blocked_until: string | null;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    event_quota: EventQuotaTable;
+    sign_in_failures: SignInFailureTable;
+  }
+}
+
+export class EventQuota {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly perDay: number,
+  ) {}
+
+  /** How many of `wanted` events the sender may still store today. */
+  async take(sender: string, wanted: number): Promise<number> {
+    if (wanted <= 0) return 0;
+    const day = this.clock.now().toISOString().slice(0, 10);
+    const row = await this.db
+      .insertInto('event_quota')
+      .values({ sender, day, stored: wanted })
+      .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${wanted}` }))
+      .returning('stored')
+      .executeTakeFirstOrThrow();
+    const before = Number(row.stored) - wanted;
+    return Math.max(0, Math.min(wanted, this.perDay - before));
+  }
+
+  /** Forgets the counts of days before yesterday. */
+  async prune(now: Date): Promise<void> {
+    const yesterday = new Date(now.getTime() - 86400_000).toISOString().slice(0, 10);
+    await this.db.deleteFrom('event_quota').where('day', '<', yesterday).execute();
+  }
+}
+
+// A failure older than this no longer counts.
+const FAILURE_MEMORY_MS = 24 * 3600_000;
+
+/**
+ * Growing waits after repeated wrong passwords for one account, whatever address they come from. It is
+ * no lockout: the owner's right password is taken as soon as the wait is over.
+ */
+export class SignInThrottle {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly freeFailures: number,
+    private readonly maxDelaySeconds: number,
+  ) {}
+
+  private key(email: string): string {
+    return tokenHash(normaliseEmail(email));
+  }
+
+  /** Seconds the account must wait before its password is checked again, or 0. */
+  async wait(email: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('sign_in_failures')
+      .select('blocked_until')
+      .where('account_key', '=', this.key(email))
+      .executeTakeFirst();
+    if (!row?.blocked_until) return 0;
+    const ms = Date.parse(row.blocked_until) - this.clock.now().getTime();
+    return ms > 0 ? Math.ceil(ms / 1000) : 0;
+  }
+
+  async failed(email: string): Promise<void> {
+    const key = this.key(email);
+    const now = this.clock.now();
+    const forgotten = new Date(now.getTime() - FAILURE_MEMORY_MS).toISOString();
+    const row = await this.db
+      .insertInto('sign_in_failures')
+      .values({ account_key: key, failures: 1, last_failure_at: now.toISOString(), blocked_until: null })
+      .onConflict((oc) =>
+        oc.column('account_key').doUpdateSet({
+          failures: sql<number>`case when sign_in_failures.last_failure_at < ${forgotten} then 1 else sign_in_failures.failures + 1 end`,
+          last_failure_at: now.toISOString(),
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    // The first failure past the free ones waits 1 s, each further one twice as long.
+    const over = Number(row.failures) - this.freeFailures;
+    if (over <= 0) return;
+    const delay = Math.min(this.maxDelaySeconds, 2 ** Math.min(over - 1, 30));
+    await this.db
+      .updateTable('sign_in_failures')
+      .set({ blocked_until: addSeconds(now, delay).toISOString() })
+      .where('account_key', '=', key)
+      .execute();
+  }
+
+  async succeeded(email: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failures').where('account_key', '=', this.key(email)).execute();
+  }
+
+  async prune(now: Date): Promise<void> {
+    const forgotten = new Date(now.getTime() - FAILURE_MEMORY_MS).toISOString();
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('last_failure_at', '<', forgotten)
+      .where((eb) => eb.or([eb('blocked_until', 'is', null), eb('blocked_until', '<', now.toISOString())]))
+      .execute();
+  }
+}
