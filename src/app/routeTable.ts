@@ -1,7 +1,7 @@
 import type { LogTarget } from '../explog/saveToLogState';
 import type { ReferenceArticle } from '../knowledge/reference';
 import type { TroubleshootingItem } from '../knowledge/troubleshooting';
-import type { Product, StoreId } from '../store/types';
+import type { ProductParam, StoreId } from '../store/types';
 import type { ScreenContext } from './screenContext';
 
 export interface FeedbackParams {
@@ -62,7 +62,7 @@ export const ROUTES = [
   route('Timer', 'Surgery timer', 'Surgery timer', none),
   route('Videos', 'Video library', 'Video library', none),
   route('Shop', 'Products & Quotes', 'Products & Quotes', params<{ q?: string } | undefined>()),
-  route('Product', 'Product', 'Product', params<{ product: Product }>()),
+  route('Product', 'Product', 'Product', params<{ product: ProductParam }>()),
   route('Cart', 'Cart', 'Cart', none),
   route('Quotes', 'My quotes', 'My quotes', none),
   route('Quote', 'Quote', 'Quote', params<{ id: StoreId }>()),

@@ -27,7 +27,8 @@ const DOC_TYPES = [
 const NOTE_MAX = 1000;
 
 function subtotalShown(cart: Cart): boolean {
-  const s = cart.subtotal;
+  // Read as it may come: a number zero or the empty text is no subtotal.
+  const s: unknown = cart.subtotal;
   return s !== undefined && s !== null && s !== '' && s !== 0;
 }
 

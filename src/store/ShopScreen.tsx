@@ -20,7 +20,7 @@ import {
   suggestionLine,
 } from './shopText';
 import { StoreLink, useStoreReady } from './StoreLink';
-import type { Product, Suggestion } from './types';
+import type { Product, ProductParam, Suggestion } from './types';
 
 // The store front: search with suggestions while typing, the cart, quote and order links, and results
 // headed by the store gate. Anyone may search; prices come only with a confirmed store link.
@@ -118,7 +118,7 @@ export function ShopScreen(): React.JSX.Element {
     }, SUGGEST_DELAY_MS);
   };
 
-  const openProduct = (product: Product) => navigation.navigate('Product', { product });
+  const openProduct = (product: ProductParam) => navigation.navigate('Product', { product });
   const openSuggestion = (s: Suggestion) => {
     setBoxOn(false);
     openProduct(s._full ?? s);

@@ -134,10 +134,10 @@ export async function forwardQuote({ id, email, message }: { id: StoreId; email:
   await apiData('/quotes/' + id + '/forward', { method: 'POST', body: { email, message } });
 }
 
-export async function reorderQuote(id: StoreId): Promise<ReorderAnswer> {
+export async function reorderQuote(id: StoreId): Promise<Pick<ReorderAnswer, 'unknown'>> {
   const data = asRecord(await apiData('/quotes/' + id + '/reorder', { method: 'POST' }));
   const unknown = data?.unknown;
-  return { unknown: Array.isArray(unknown) ? unknown.filter((x): x is string => typeof x === 'string') : undefined };
+  return { unknown: Array.isArray(unknown) ? unknown.filter((x): x is string => typeof x === 'string') : [] };
 }
 
 // Orders

@@ -2,7 +2,7 @@
 // quote's currency; the only judgement made here is whether a discount is above zero.
 import { WEBSITE_NAME } from '../api/config';
 import { money } from './money';
-import type { Quote, QuoteSummary } from './types';
+import type { Loose, Quote, QuoteSummary } from './types';
 
 export interface AmountRow {
   key: 'subtotal' | 'discount' | 'code' | 'shipping' | 'total';
@@ -29,19 +29,19 @@ function aboveZero(value: unknown): boolean {
   return Number.isFinite(n) && n > 0;
 }
 
-export function quoteTitle(q: Pick<QuoteSummary, 'docLabel' | 'number'>): string {
+export function quoteTitle(q: Loose<Pick<QuoteSummary, 'docLabel' | 'number'>>): string {
   return (q.docLabel || 'Quote') + ' ' + (q.number ?? '');
 }
 
-export function quoteStatus(q: Pick<QuoteSummary, 'status' | 'statusLabel' | 'isExpired'>): string {
+export function quoteStatus(q: Loose<Pick<QuoteSummary, 'status' | 'statusLabel' | 'isExpired'>>): string {
   return (q.statusLabel || q.status || '') + (q.isExpired ? ' (expired)' : '');
 }
 
-export function quoteListSubtitle(q: QuoteSummary): string {
-  return dateOf(q.createdAt) + ' · ' + money(q.total, q.currency) + ' · ' + quoteStatus(q);
+export function quoteListSubtitle(q: Loose<QuoteSummary>): string {
+  return dateOf(q.createdAt) + ' · ' + money(q.total, typeof q.currency === 'string' ? q.currency : undefined) + ' · ' + quoteStatus(q);
 }
 
-export function quoteDetailLine(q: Quote): string {
+export function quoteDetailLine(q: Loose<Quote>): string {
   return (
     quoteStatus(q) + ' · created ' + dateOf(q.createdAt) + (present(q.validUntil) ? ' · valid until ' + dateOf(q.validUntil) : '')
   );
@@ -52,8 +52,9 @@ export function missingForFormalText(missing: readonly string[] | undefined): st
   return 'To make this a formal quote, complete your account on ' + WEBSITE_NAME + ': ' + missing.join(', ') + '.';
 }
 
-export function amountRows(q: Quote): AmountRow[] {
-  const m = (amount: unknown) => money(amount as string | number | null | undefined, q.currency);
+export function amountRows(q: Loose<Quote>): AmountRow[] {
+  const currency = typeof q.currency === 'string' ? q.currency : undefined;
+  const m = (amount: unknown) => money(amount as string | number | null | undefined, currency);
   const rows: AmountRow[] = [{ key: 'subtotal', label: 'Subtotal', amount: m(q.subtotal) }];
   if (aboveZero(q.discountAmount)) {
     const percent = present(q.discountPercent) ? ' (' + q.discountPercent + '%)' : '';
@@ -70,7 +71,7 @@ export function amountRows(q: Quote): AmountRow[] {
   return rows;
 }
 
-export function createdTitle(q: { docLabel?: string; number?: string }): string {
+export function createdTitle(q: Loose<Pick<Quote, 'docLabel' | 'number'>>): string {
   return (q.docLabel || 'Quote') + ' ' + (q.number ?? '') + ' created';
 }
 

@@ -1,6 +1,6 @@
 // Texts of the catalog search and product screens, built from the records as the server sends them.
 import { money } from './money';
-import type { Product, Suggestion } from './types';
+import type { Loose, Product, Suggestion } from './types';
 
 /** Shorter search texts start neither a search nor suggestions. */
 export const MIN_QUERY_LENGTH = 2;
@@ -27,8 +27,8 @@ function speciesPart(species: unknown, weight: unknown, lead: string): string {
 }
 
 /** The line under a suggestion's SKU: the name and whom it is for. */
-export function suggestionLine(s: Pick<Suggestion, 'name' | 'species' | 'animalWeight'>): string {
-  return (s.name ?? '') + speciesPart(s.species, s.animalWeight, ' · ');
+export function suggestionLine(s: Loose<Pick<Suggestion, 'name' | 'species' | 'animalWeight'>>): string {
+  return String(s.name ?? '') + speciesPart(s.species, s.animalWeight, ' · ');
 }
 
 export function seeAllText(text: string): string {
@@ -36,13 +36,13 @@ export function seeAllText(text: string): string {
 }
 
 /** SKU and species of a result row. */
-export function resultFacts(p: Pick<Product, 'sku' | 'species' | 'animalWeight'>): string {
+export function resultFacts(p: Loose<Pick<Product, 'sku' | 'species' | 'animalWeight'>>): string {
   return [p.sku, speciesPart(p.species, p.animalWeight, '')].filter((x) => present(x)).join(' · ');
 }
 
 /** The result row's price: the amount, "Price on quote", or nothing. */
-export function priceText(p: Pick<Product, 'price' | 'currency' | 'quoteOnly'>): string {
-  if (present(p.price)) return money(p.price, p.currency);
+export function priceText(p: Loose<Pick<Product, 'price' | 'currency' | 'quoteOnly'>>): string {
+  if (present(p.price)) return money(p.price, typeof p.currency === 'string' ? p.currency : undefined);
   return p.quoteOnly ? 'Price on quote' : '';
 }
 
@@ -51,16 +51,16 @@ export function cartLinkText(count: number | null | undefined): string {
 }
 
 /** SKU, category and brand of the product page, those present. */
-export function productFacts(p: Pick<Product, 'sku' | 'category' | 'brand'>): string {
+export function productFacts(p: Loose<Pick<Product, 'sku' | 'category' | 'brand'>>): string {
   return [p.sku, p.category, p.brand].filter((x) => present(x)).join(' · ');
 }
 
-export function forLine(p: Pick<Product, 'species' | 'animalWeight'>): string {
+export function forLine(p: Loose<Pick<Product, 'species' | 'animalWeight'>>): string {
   if (!present(p.species)) return '';
   return 'For ' + p.species + (present(p.animalWeight) ? ', ' + p.animalWeight + ' g' : '');
 }
 
-export function hasPrice(p: Pick<Product, 'price'>): boolean {
+export function hasPrice(p: Loose<Pick<Product, 'price'>>): boolean {
   return present(p.price);
 }
 

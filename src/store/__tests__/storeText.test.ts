@@ -1,13 +1,13 @@
 import { documentsLine, itemsText, orderCardSubtitle, placedLine, totalTitle } from '../orderText';
 import { amountRows, quoteStatus, reorderMessage } from '../quoteText';
 import { cartAddDetail, cartLinkText, forLine, priceText, resultFacts, suggestionLine } from '../shopText';
-import type { Quote } from '../types';
+import type { Loose, Quote } from '../types';
 
-const QUOTE: Quote = { id: 1, number: 'Q-1', subtotal: '10.00', total: '10.00', currency: 'USD' };
-const shown = (q: Partial<Quote>) => amountRows({ ...QUOTE, ...q }).map((r) => r.label + ' = ' + r.amount);
+const QUOTE: Loose<Quote> = { id: 1, number: 'Q-1', subtotal: '10.00', total: '10.00', currency: 'USD' };
+const shown = (q: Loose<Quote>) => amountRows({ ...QUOTE, ...q }).map((r) => r.label + ' = ' + r.amount);
 
 describe('quote amount rows', () => {
-  it.each<[string, Partial<Quote>, string[]]>([
+  it.each<[string, Loose<Quote>, string[]]>([
     ['zero discounts and null shipping show neither row', { discountAmount: 0, discountCodeAmount: '0.00', shippingCost: null }, ['Subtotal = $10.00', 'Total = $10.00']],
     ['a discount given as text, with its percent', { discountAmount: '1.50', discountPercent: 15 }, ['Subtotal = $10.00', 'Discount (15%) = \u2212$1.50', 'Total = $10.00']],
     ['a code discount; an unreadable amount is no discount', { discountAmount: 'n/a', discountCode: 'LAB', discountCodeAmount: 2 }, ['Subtotal = $10.00', 'Code LAB = \u2212$2', 'Total = $10.00']],
@@ -54,7 +54,7 @@ describe('order texts', () => {
 
   it('names documents only when there are some', () => {
     expect(documentsLine({ status: 's', documents: [] })).toBeNull();
-    expect(documentsLine({ status: 's', documents: [{ label: 'Invoice' }, {}] })).toBe('Documents: Invoice (on vemora.example)');
+    expect(documentsLine({ status: 's', documents: [{ label: 'Invoice' }, { label: '' }] })).toBe('Documents: Invoice (on vemora.example)');
   });
 });
 
