@@ -171,6 +171,17 @@ describe('the order', () => {
     expect(lastOpened()?.url).toBe('https://www.vemora.example/h?t=3');
   });
 
+  it('a hand-off that gets no answer says so, and the button works again', async () => {
+    let handoff: Route = offline;
+    const f = await openOrder({ 'POST /handoff': (c, l) => handoff(c, l) });
+    await press('Invoice & documents on vemora.example');
+    expect(lastAlert()).toMatchObject({ title: 'Store', message: "We couldn't reach the store. Please check your connection and try again." });
+    handoff = () => answer(200, { url: 'https://www.vemora.example/h?t=4' });
+    await press('Invoice & documents on vemora.example');
+    expect(f.callsTo('/handoff')).toHaveLength(2);
+    expect(lastOpened()?.url).toBe('https://www.vemora.example/h?t=4');
+  });
+
   it('a lapsed link met on loading asks for the password and refreshes the sign-in state', async () => {
     const held = deferred<FakeAnswer>();
     const f = await openOrder({ 'GET /me': () => held.promise }, () => answer(403, LAPSED));

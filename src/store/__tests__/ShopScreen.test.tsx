@@ -91,6 +91,30 @@ describe('suggestions', () => {
     expect(searches(f)).toEqual([]);
   });
 
+  it('a search empties the suggestions and typing asks anew; a suggestion opened and left shows again on focus', async () => {
+    const { f, r } = await openShop({
+      [suggestPath('702')]: () => answer(200, { products: [suggestion('702156')] }),
+      [searchPath('702')]: () => answer(200, { products: [] }),
+    });
+    jest.useFakeTimers();
+    await type('702');
+    await wait(220);
+    await tap(screen.getByTestId('shop-see-all'));
+    expect(searches(f)).toEqual(['/catalog/search?q=702&limit=6&suggest=1', '/catalog/search?q=702&limit=30']);
+    expect(screen.queryByTestId('shop-suggestions')).toBeNull();
+    await type('7021');
+    await type('702');
+    await wait(220);
+    await tap(screen.getByTestId('suggestion-702156'));
+    await act(async () => r.ref.goBack());
+    expect(screen.queryByTestId('shop-suggestions')).toBeNull();
+    await act(async () => {
+      fireEvent(screen.getByTestId('shop-search'), 'focus');
+      await settle();
+    });
+    expect(screen.getByTestId('suggestion-702156')).toBeTruthy();
+  });
+
   it('a tap opens the product with the full record when the suggestion carries one', async () => {
     await openShop({ [suggestPath('702')]: () => answer(200, { products: [suggestion('702156PK5Re', { _full: FULL }), suggestion('MC-9')] }) });
     jest.useFakeTimers();
