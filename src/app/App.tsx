@@ -24,6 +24,7 @@ import * as notifications from '../platform/notifications';
 import { isWeb } from '../platform/platform';
 import { reload } from '../platform/updates';
 import { selectorScreens } from '../selectors/routes';
+import { storeScreens } from '../store/routes';
 // Loading the scheduler defines and registers the background alarm task.
 import { AlarmSoundBanner } from '../timer/AlarmSoundBanner';
 import { handleAlarmResponse, rearmTimers } from '../timer/alarms';
@@ -48,6 +49,7 @@ const SCREENS: ScreenMap = {
   ...benchScreens,
   ...selectorScreens,
   ...knowledgeScreens,
+  ...storeScreens,
   ...boardScreens,
 };
 
