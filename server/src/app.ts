@@ -15,6 +15,7 @@ import './http/plugins/types';
 import { installValidation } from './http/plugins/validation';
 import { installCompression, installWebBuild } from './http/plugins/webBuild';
 import { pageRoutes } from './http/routes';
+import { startJobs } from './jobs';
 import { createLogger } from './logging';
 import { openServices, type ServiceOptions, type Services } from './services';
 
@@ -24,6 +25,8 @@ export interface AppOptions extends ServiceOptions {
   logger?: Logger;
   /** Already opened services (the app then closes them on close as well). */
   services?: Services;
+  /** Runs the job schedule while the server is up (the server process; tests start it when they test it). */
+  runJobs?: boolean;
 }
 
 export type App = FastifyInstance;
@@ -41,7 +44,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.decorate('services', services);
   app.decorateRequest('auth', null);
-  app.addHook('onClose', async () => services.close());
+  const scheduler = options.runJobs ? await startJobs(services, app.log) : null;
+  app.addHook('onClose', async () => {
+    await scheduler?.stop();
+    await services.close();
+  });
 
   installValidation(app);
   installErrorHandling(app);

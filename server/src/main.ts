@@ -10,7 +10,7 @@ import { openServices } from './services';
 async function main(): Promise<void> {
   const config = loadConfig();
   const services = await openServices(config);
-  const app = await buildApp(config, { services });
+  const app = await buildApp(config, { services, runJobs: true });
 
   let closing = false;
   const stop = (signal: string) => {

@@ -2,6 +2,7 @@
 // shape) and one line here; `help` lists them in this order.
 import { accountCommands } from './accounts';
 import type { Command } from './command';
+import { jobCommands } from './jobs';
 import { libraryCommands } from './library';
 import { messageCommands } from './messages';
 import { systemCommands } from './system';
@@ -11,6 +12,7 @@ export const commands: Record<string, Command> = {
   ...systemCommands,
   ...libraryCommands,
   ...messageCommands,
+  ...jobCommands,
 };
 
 export { UsageError, type Command, type Out } from './command';

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../clock';
 import type { Config } from '../config';
 import { openDatabase, type Db } from '../db/kysely';
 import { migrateToLatest } from '../db/migrate';
+import { JobRuns } from '../jobs/runs';
 import { Accounts } from './accounts';
 import { UsageEvents } from './events';
 import { Headlines } from './headlines';
@@ -33,6 +34,9 @@ export interface Services extends Db {
   messages: Messages;
   videos: Videos;
   headlines: Headlines;
+  /** Outgoing mail (SMTP or the outbox folder). */
+  mailer: Mailer;
+  jobRuns: JobRuns;
   close(): Promise<void>;
 }
 
@@ -76,6 +80,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     messages,
     videos: new Videos(db, clock),
     headlines: new Headlines(db, clock),
+    mailer,
+    jobRuns: new JobRuns(db, clock),
     close: async () => {
       messages.close();
       await database.close();

@@ -7,6 +7,7 @@ import { videos } from './0002_videos';
 import { messages } from './0003_messages';
 import { profile } from './0004_profile';
 import { headlines } from './0005_headlines';
+import { headlineCollection } from './0009_headline_collection';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0003_messages': messages,
   '0004_profile': profile,
   '0005_headlines': headlines,
+  '0009_headline_collection': headlineCollection,
 };

@@ -14,6 +14,7 @@ import { meRoutes } from './me';
 import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
+import { unsubscribeRoutes } from './unsubscribe';
 import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
@@ -29,4 +30,4 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   headlinesRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, unsubscribeRoutes];
