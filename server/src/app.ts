@@ -15,7 +15,7 @@ import './http/plugins/types';
 import { installValidation } from './http/plugins/validation';
 import { installCompression, installWebBuild } from './http/plugins/webBuild';
 import { pageRoutes } from './http/routes';
-import { startJobs } from './jobs';
+import { startJobs, type JobScheduler } from './jobs';
 import { createLogger } from './logging';
 import { openServices, type ServiceOptions, type Services } from './services';
 
@@ -44,7 +44,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.decorate('services', services);
   app.decorateRequest('auth', null);
-  const scheduler = options.runJobs ? await startJobs(services, app.log) : null;
+  let scheduler: JobScheduler | null = null;
+  try {
+    scheduler = options.runJobs ? await startJobs(services, app.log) : null;
+  } catch (e) {
+    await services.close();
+    throw e;
+  }
   app.addHook('onClose', async () => {
     await scheduler?.stop();
     await services.close();

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { DB_KIND, startServer } from './helpers';
+
+describe('scheduled jobs', () => {
+  it('lists each job with its schedule or off as the settings give them, and refuses unknown names and bad schedules', async () => {
+    const s = await startServer({ JOB_HEADLINES_DIGEST_SCHEDULE: '30 6 * * 2', JOB_HEADLINES_RETENTION_ENABLED: 'false' });
+    try {
+      const out = (await s.cli('job-runs')).out.join('\n');
+      assert.match(out, /headlines-digest\s+30 6 \* \* 2/);
+      assert.match(out, /headlines-retention\s+off/);
+      assert.match(out, /collect-headlines\s+15 4 \* \* \*/);
+      assert.match(out, /No job has run yet\./);
+      const retention = await s.cli('run-job', 'headlines-retention');
+      assert.equal(retention.code, 0, retention.err.join('\n'));
+      assert.match(retention.out.join('\n'), /headlines-retention: ok \{"removed":0\}/);
+      const unknown = await s.cli('run-job', 'no-such-job');
+      assert.notEqual(unknown.code, 0);
+      assert.match(unknown.err.join('\n'), /No job "no-such-job"\. The jobs: collect-headlines/);
+    } finally {
+      await s.close();
+    }
+    await assert.rejects(startServer({ JOB_COLLECT_HEADLNES_ENABLED: 'true' }, { runJobs: true }), /names no job/);
+    await assert.rejects(startServer({ JOB_COLLECT_HEADLINES_SCHEDULE: 'every day' }, { runJobs: true }), /not a cron expression/);
+  });
+
+  it('starts the schedule with the server and stops it on close', async () => {
+    const s = await startServer({ JOB_HEADLINES_RETENTION_ENABLED: 'false' }, { runJobs: true });
+    if (DB_KIND === 'postgres') {
+      const names = (await sql<{ name: string }>`select name from pgboss.schedule order by name`.execute(s.services.db)).rows.map((r) => r.name);
+      assert.deepEqual(names, ['collect-headlines', 'headlines-digest']);
+    }
+    await s.close();
+    // Nothing keeps running: the test process ends on its own (node:test would hang otherwise).
+  });
+});
