@@ -48,3 +48,8 @@ export async function startPubMedStandIn(options: StandInOptions = {}): Promise<
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
+
+// As a process of its own (the end-to-end tests): prints its address, serves until stopped.
+if (require.main === module) {
+  void startPubMedStandIn().then((s) => process.stdout.write(`${s.url}\n`));
+}

@@ -145,6 +145,9 @@ interface ListRow {
 
 const BATCH = 500;
 const TAG_RULES_MARK = 'headlines.tagRules';
+const CHANGED_MARK = 'headlines.changedAt';
+const MAX_KEPT_ANSWERS = 2000;
+const KEEP_ANSWER_MS = 60_000;
 const FULL_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The words of a reader's word or phrase, as the full-text indexes split them. */
@@ -178,6 +181,11 @@ function jsonList(stored: string): string[] {
 }
 
 type Writer = Kysely<Database>;
+
+/** Tells every process that kept headline answers are out of date. */
+async function markChanged(db: Writer): Promise<void> {
+  await setMark(db, CHANGED_MARK, `${new Date().toISOString()} ${Math.random().toString(36).slice(2)}`);
+}
 
 async function replaceTags(trx: Writer, papers: readonly { id: string; tags: readonly string[] }[]): Promise<void> {
   if (papers.length === 0) return;
@@ -230,6 +238,7 @@ async function storePapers(trx: Writer, input: readonly PaperRecord[], source: s
     if (fresh.length > 0) await trx.insertInto('headlines').values(fresh).execute();
     await replaceTags(trx, retag);
   }
+  if (counts.added + counts.updated > 0) await markChanged(trx);
   return counts;
 }
 
@@ -237,6 +246,7 @@ export const HEADLINES_IMPORT_MARK = 'headlines.importedAt';
 
 export class Headlines {
   private readonly dialect: DialectName;
+  private readonly answers = new Map<string, { version: string; until: number; answer: HeadlinesAnswer }>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -245,9 +255,24 @@ export class Headlines {
     this.dialect = dialectOf(db);
   }
 
-  /** Matching papers first, newest first, then the newest others to fill up `limit`. */
+  /**
+   * Matching papers first, newest first, then the newest others to fill up `limit`. Answers are kept for
+   * a minute and until the papers change (in any process: the change mark is in the database).
+   */
   async list(limit: number, tags: readonly string[], terms: readonly string[]): Promise<HeadlinesAnswer> {
     const groups = tagGroups(tags);
+    const key = JSON.stringify([limit, groups.map((g) => [...g].sort()).sort(), [...terms].sort()]);
+    const version = (await this.db.selectFrom('meta').select('value').where('key', '=', CHANGED_MARK).executeTakeFirst())?.value ?? '';
+    const now = this.clock.now().getTime();
+    const kept = this.answers.get(key);
+    if (kept && kept.version === version && kept.until > now) return kept.answer;
+    const answer = await this.query(limit, groups, terms);
+    if (this.answers.size >= MAX_KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(key, { version, until: now + KEEP_ANSWER_MS, answer });
+    return answer;
+  }
+
+  private async query(limit: number, groups: string[][], terms: readonly string[]): Promise<HeadlinesAnswer> {
     if (groups.length === 0 && terms.length === 0) return { items: (await this.newest(null, limit)).map((r) => toHeadline(r, true)) };
     const cond = this.matchCondition(groups, terms);
     const matched = await this.newest(cond, limit);
@@ -285,9 +310,10 @@ export class Headlines {
 
   /** Every group of tags must match (any tag within it), and one of the words when words are given. */
   private matchCondition(groups: readonly string[][], terms: readonly string[]): RawBuilder<boolean> {
-    const parts: RawBuilder<unknown>[] = groups.map(
-      (g) => sql`h.id in (select headline_id from headline_tags where tag in (${sql.join(g)}))`,
-    );
+    // With words, the full-text match picks the rows and tags are checked on them ("+" keeps SQLite from
+    // probing every pair of the two lists); without words the tag lists pick the rows.
+    const id = terms.length > 0 && this.dialect === 'sqlite' ? sql`+h.id` : sql`h.id`;
+    const parts: RawBuilder<unknown>[] = groups.map((g) => sql`${id} in (select headline_id from headline_tags where tag in (${sql.join(g)}))`);
     if (terms.length > 0) {
       const phrases = terms.map(wordsOf).filter((w) => w.length > 0);
       if (phrases.length === 0) parts.push(sql`1 = 0`);
@@ -353,6 +379,7 @@ export class Headlines {
       }
       // Marks the lists as managed, so the demo seed never adds to an imported collection.
       await setMark(trx, HEADLINES_IMPORT_MARK, now);
+      await markChanged(trx);
       return counts;
     });
   }
@@ -371,7 +398,9 @@ export class Headlines {
       .where('h.source', '=', 'pubmed')
       .where(sql<boolean>`(h.date is not null and not ${endsOnOrAfter(cutoff.slice(0, 10))}) or (h.date is null and h.imported_at < ${cutoff})`)
       .executeTakeFirst();
-    return Number(r.numDeletedRows);
+    const removed = Number(r.numDeletedRows);
+    if (removed > 0) await markChanged(this.db);
+    return removed;
   }
 
   /** Works the tags out again for every paper when the rules changed since they were stored. */
@@ -397,6 +426,7 @@ export class Headlines {
       after = rows[rows.length - 1].id;
     }
     await setMark(this.db, TAG_RULES_MARK, TAG_RULES_VERSION);
+    await markChanged(this.db);
     return true;
   }
 }
