@@ -9,7 +9,7 @@ const COLLECTED = 'Microglial depletion before tMCAO in mice: infarct volume and
 
 describe('collected research headlines and the weekly digest in the browser', () => {
   // The recorded PubMed answers, served by a process of their own (server commands run synchronously here).
-  const env: Record<string, string> = { JOBS_ENABLED: '0' };
+  const env: Record<string, string> = { JOBS_ENABLED: '0', PUBMED_BATCH: '2' };
   let standIn: ChildProcess | undefined;
   before(async () => {
     standIn = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'test', 'pubmedStandIn.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -67,8 +67,9 @@ describe('collected research headlines and the weekly digest in the browser', ()
     }, data);
     await page.reload();
     await page.getByText('5 new papers for your interests').click();
-    await page.getByRole('heading', { name: 'Research Headlines' }).or(page.getByText('Research Headlines', { exact: true })).first().waitFor();
+    // The Headlines screen: its list with the collected paper, and its own controls.
     await page.getByTestId('headline-list').getByRole('button', { name: COLLECTED }).waitFor();
+    await page.getByTestId('headline-filter-bar').waitFor();
     await context.close();
   });
 });

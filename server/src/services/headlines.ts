@@ -274,16 +274,35 @@ export class Headlines {
 
   private async query(limit: number, groups: string[][], terms: readonly string[]): Promise<HeadlinesAnswer> {
     if (groups.length === 0 && terms.length === 0) return { items: (await this.newest(null, limit)).map((r) => toHeadline(r, true)) };
-    const cond = this.matchCondition(groups, terms);
-    const matched = await this.newest(cond, limit);
-    const others = matched.length < limit ? await this.newest(sql`not (${cond})`, limit - matched.length) : [];
     const since = this.clock.now();
     since.setUTCMonth(since.getUTCMonth() - 6);
     const from = since.toISOString().slice(0, 10);
+    const cond = this.matchCondition(groups, terms);
+    if (this.dialect === 'sqlite') return this.querySqlite(limit, cond, from);
+    const matched = await this.newest(cond, limit);
+    const others = matched.length < limit ? await this.newest(sql`not (${cond})`, limit - matched.length) : [];
     const counted = await sql<{ n: number | string }>`select count(*) as n from headlines h where ${cond} and ${endsOnOrAfter(from)}`.execute(this.db);
     return {
       items: [...matched.map((r) => toHeadline(r, true)), ...others.map((r) => toHeadline(r, false))],
       matchedCount: Number(counted.rows[0]?.n ?? 0),
+    };
+  }
+
+  // One statement, so the matching set (full-text and tag lists) is worked out once: the newest matching
+  // papers and the newest others are read in date order from the index, stopping at the limit.
+  private async querySqlite(limit: number, cond: RawBuilder<boolean>, from: string): Promise<HeadlinesAnswer> {
+    const cols = sql`h.id, h.title, h.journal, h.date, h.url`;
+    const order = sql`order by h.date desc, h.imported_at desc, h.id limit ${limit}`;
+    const r = await sql<ListRow & { part: number }>`with m(seq, recent) as materialized (select h.seq, ${endsOnOrAfter(from)} from headlines h where ${cond})
+      select 1 as part, * from (select ${cols} from headlines h where +h.seq in (select seq from m) ${order})
+      union all select 2, * from (select ${cols} from headlines h where +h.seq not in (select seq from m) ${order})
+      union all select 3, cast(coalesce(sum(recent), 0) as text), '', null, null, '' from m`.execute(this.db);
+    const matched = r.rows.filter((x) => x.part === 1);
+    const others = r.rows.filter((x) => x.part === 2).slice(0, limit - matched.length);
+    const count = r.rows.find((x) => x.part === 3);
+    return {
+      items: [...matched.map((x) => toHeadline(x, true)), ...others.map((x) => toHeadline(x, false))],
+      matchedCount: Number(count?.id ?? 0),
     };
   }
 
