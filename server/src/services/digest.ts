@@ -106,8 +106,9 @@ export async function runDigests(services: Services, nowDate: Date): Promise<Rec
   const counts = { users: 0, sent: 0, empty: 0, failed: 0, skipped: 0 };
   const users = await db.selectFrom('users').select(['id', 'email', 'display_name', 'preferences']).orderBy('id').execute();
   for (const user of users) {
-    const push = wantsMessage(user, 'push', DIGEST_KEY);
     const email = wantsMessage(user, 'email', DIGEST_KEY);
+    // Push wanted but no phone registered is no way to reach the user.
+    const push = wantsMessage(user, 'push', DIGEST_KEY) && (await services.push.tokensOf(user.id)).length > 0;
     if (!push && !email) continue;
     counts.users++;
     const c = await claim(db, user.id, week, now, staleBefore);
