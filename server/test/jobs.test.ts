@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { setMark } from '../src/db/marks';
 import { DB_KIND, startServer } from './helpers';
 
 describe('scheduled jobs', () => {
@@ -35,5 +36,21 @@ describe('scheduled jobs', () => {
     }
     await s.close();
     // Nothing keeps running: the test process ends on its own (node:test would hang otherwise).
+  });
+
+  it('tags the stored papers again at start when the rules changed since they were stored', async () => {
+    const first = await startServer();
+    await first.services.headlines.importFile([{ id: 'p1', title: 'Transient MCAO in rats', url: 'https://doi.org/10.1000/p1' }], null);
+    await first.services.db.deleteFrom('headline_tags').execute();
+    await setMark(first.services.db, 'headlines.tagRules', 'older rules');
+    await first.close({ keepData: true });
+    const s = await startServer({ JOBS_ENABLED: 'false' }, { runJobs: true, reuse: first });
+    try {
+      const tags = await s.services.db.selectFrom('headline_tags').select('tag').orderBy('tag').execute();
+      assert.deepEqual(tags.map((t) => t.tag), ['rat', 'transient']);
+      assert.ok(s.logs.some((l) => l.includes('tagged again')));
+    } finally {
+      await s.close();
+    }
   });
 });

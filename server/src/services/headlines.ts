@@ -422,10 +422,15 @@ export class Headlines {
     return removed;
   }
 
-  /** Works the tags out again for every paper when the rules changed since they were stored. */
+  /** Works the tags out again for every paper when the rules changed since the papers were stored. */
   async ensureTagged(): Promise<boolean> {
     const mark = await this.db.selectFrom('meta').select('value').where('key', '=', TAG_RULES_MARK).executeTakeFirst();
     if (mark?.value === TAG_RULES_VERSION) return false;
+    // No mark: every paper was stored (and tagged) under the rules in force.
+    if (!mark) {
+      await setMark(this.db, TAG_RULES_MARK, TAG_RULES_VERSION);
+      return false;
+    }
     let after = '';
     for (;;) {
       const rows = await this.db

@@ -55,6 +55,8 @@ export const headlineCollection: Migration = {
       // SQLite sorts nulls first, so descending puts undated papers last, as wanted.
       await sql`create index headlines_newest on headlines (date desc, imported_at desc, id)`.execute(db);
     }
+    // Papers stored before tags existed are tagged when the server starts next.
+    await sql`insert into meta (key, value) select 'headlines.tagRules', 'none' where exists (select 1 from headlines)`.execute(db);
     await db.schema.createIndex('headlines_imported').on('headlines').columns(['imported_at']).execute();
 
     await db.schema
