@@ -38,6 +38,18 @@ describe('scheduled jobs', () => {
     // Nothing keeps running: the test process ends on its own (node:test would hang otherwise).
   });
 
+  it('runs a job on its schedule in the server process and records the run', { skip: DB_KIND === 'postgres' && 'pg-boss schedules by the minute' }, async () => {
+    const s = await startServer({ JOB_HEADLINES_RETENTION_SCHEDULE: '* * * * * *', JOB_COLLECT_HEADLINES_ENABLED: 'false', JOB_HEADLINES_DIGEST_ENABLED: 'false' }, { runJobs: true });
+    try {
+      for (let i = 0; i < 40 && (await s.services.jobRuns.list(1)).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      const [run] = await s.services.jobRuns.list(1);
+      assert.equal(run?.job, 'headlines-retention');
+      assert.equal(run?.trigger, 'schedule');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('tags the stored papers again at start when the rules changed since they were stored', async () => {
     const first = await startServer();
     await first.services.headlines.importFile([{ id: 'p1', title: 'Transient MCAO in rats', url: 'https://doi.org/10.1000/p1' }], null);
