@@ -1,10 +1,10 @@
 // The statements on the busiest routes (checking a signed-in session, exchanging a refresh token,
-// storing a batch of usage events).
+// counting and storing a batch of usage events).
 // On SQLite they run as prepared better-sqlite3 statements kept for the life of the connection, which
 // skips Kysely's query building and its promise chain; on PostgreSQL, and inside a transaction, they
 // go through Kysely like everything else. This file is the one place that knows the difference.
 import type BetterSqlite from 'better-sqlite3';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 
 import type { Database, EventTable, RefreshTokenTable, UserTable } from './schema';
 
@@ -67,12 +67,15 @@ export interface HotStatements {
   sessionUser(sessionId: string): Promise<SessionUser | undefined>;
   /** Stores all the rows or none. */
   insertEvents(rows: Insertable<EventTable>[]): Promise<void>;
+  /** Adds `wanted` to the sender's count of the day; the count after. */
+  addToQuota(sender: string, day: string, wanted: number): Promise<number>;
   /** Runs a refresh-token exchange as one transaction. */
   exchangeRefresh<T>(work: () => RefreshWork<T>): Promise<T>;
 }
 
 const SESSION_USER_SQL = 'SELECT users.*, sessions.revoked_at AS session_revoked_at FROM sessions INNER JOIN users ON users.id = sessions.user_id WHERE sessions.id = ?';
 const INSERT_EVENT_SQL = 'INSERT INTO events (type, screen, detail, app_version, user_id, received_at) VALUES (?, ?, ?, ?, ?, ?)';
+const ADD_TO_QUOTA_SQL = 'INSERT INTO event_quota (sender, day, stored) VALUES (?, ?, ?) ON CONFLICT (sender, day) DO UPDATE SET stored = event_quota.stored + excluded.stored RETURNING stored';
 const REFRESH_SQL = {
   presented:
     'SELECT users.*, refresh_tokens.id AS token_id, refresh_tokens.expires_at AS token_expires_at, refresh_tokens.used_at AS token_used_at, ' +
@@ -163,6 +166,15 @@ function viaKysely(db: Kysely<Database>): HotStatements {
     insertEvents: async (rows) => {
       if (rows.length > 0) await db.insertInto('events').values(rows).execute();
     },
+    addToQuota: async (sender, day, wanted) => {
+      const row = await db
+        .insertInto('event_quota')
+        .values({ sender, day, stored: wanted })
+        .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${wanted}` }))
+        .returning('stored')
+        .executeTakeFirstOrThrow();
+      return Number(row.stored);
+    },
     exchangeRefresh: (work) => db.transaction().execute((trx) => runAsync(refreshViaKysely(trx), work)),
   };
 }
@@ -173,6 +185,7 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, befor
   const insertAll = sqlite.transaction((rows: Insertable<EventTable>[]) => {
     for (const r of rows) insertEvent.run(r.type, r.screen ?? null, r.detail ?? null, r.app_version ?? null, r.user_id ?? null, r.received_at);
   });
+  const addToQuota = sqlite.prepare<[string, string, number], { stored: number }>(ADD_TO_QUOTA_SQL);
   const refreshOps = refreshViaSqlite(sqlite);
   // IMMEDIATE: the exchange reads, then writes what it read; no other connection writes in between.
   const exchange = sqlite.transaction((work: () => RefreshWork<unknown>) => runSync(refreshOps, work));
@@ -185,6 +198,11 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, befor
       // The same guard as every Kysely statement: past its limit the log is cut back before more is added.
       beforeWrite();
       if (rows.length > 0) insertAll(rows);
+    },
+    addToQuota: async (sender, day, wanted) => {
+      if (sqlite.inTransaction) return fallback.addToQuota(sender, day, wanted);
+      beforeWrite();
+      return Number((addToQuota.get(sender, day, wanted) as { stored: number }).stored);
     },
     exchangeRefresh: async <T,>(work: () => RefreshWork<T>) => {
       if (sqlite.inTransaction) return fallback.exchangeRefresh(work);
