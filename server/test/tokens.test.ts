@@ -89,6 +89,23 @@ describe('token refresh', () => {
     assert.equal((await refresh(both[0].body.refreshToken)).status, 200);
   });
 
+  it('keeps an exchange made while another transaction is open when that transaction rolls back', async () => {
+    const { session } = await s.newUser();
+    let exchanged: ReturnType<typeof refresh> | undefined;
+    await assert.rejects(
+      s.services.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('users').select('id').execute();
+        exchanged = refresh(session.refreshToken);
+        await new Promise((res) => setTimeout(res, 50));
+        throw new Error('rolled back');
+      }),
+      /rolled back/,
+    );
+    const r = await exchanged!;
+    assert.equal(r.status, 200);
+    assert.equal((await refresh(r.body.refreshToken)).status, 200);
+  });
+
   it('keeps no successor token readable at rest', async () => {
     const { session } = await s.newUser();
     const next = (await refresh(session.refreshToken)).body.refreshToken as string;

@@ -8,28 +8,21 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../account/AuthProvider';
 import { routeFor } from '../account/push';
-import { accountScreens } from '../account/routes';
 import { track } from '../api/events';
-import { benchScreens } from '../bench/routes';
-import { boardScreens } from '../board/routes';
 import { ExperimentLogProvider } from '../explog/ExperimentLogProvider';
-import { explogScreens } from '../explog/routes';
 import { homeScreens } from '../home/routes';
 import { checkAndApplyUpdate } from '../home/updates';
-import { knowledgeScreens } from '../knowledge/routes';
 import { QueryProvider } from '../lib/QueryProvider';
 import { AlertHost, alert } from '../platform/alert';
 import { captureScreenJpeg } from '../platform/capture';
 import * as notifications from '../platform/notifications';
 import { isWeb } from '../platform/platform';
 import { reload } from '../platform/updates';
-import { selectorScreens } from '../selectors/routes';
-import { storeScreens } from '../store/routes';
 // Loading the scheduler defines and registers the background alarm task.
 import { AlarmSoundBanner } from '../timer/AlarmSoundBanner';
 import { handleAlarmResponse, rearmTimers } from '../timer/alarms';
-import { timerScreens } from '../timer/routes';
 import { BrandHeader } from './BrandHeader';
+import { lazyArea } from './lazyArea';
 import { navigationRef } from './nav';
 import { ROUTES, type RootStackParamList } from './routeTable';
 import { describe, noteScreen, recentScreens } from './screenContext';
@@ -41,16 +34,18 @@ notifications.setForegroundPresentation();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Home is in the start bundle; every other area loads when one of its screens is first opened (one line
+// per area: its routes module and the routes it provides).
 const SCREENS: ScreenMap = {
   ...homeScreens,
-  ...accountScreens,
-  ...timerScreens,
-  ...explogScreens,
-  ...benchScreens,
-  ...selectorScreens,
-  ...knowledgeScreens,
-  ...storeScreens,
-  ...boardScreens,
+  ...lazyArea(() => import('../account/routes'), ['SignIn', 'Contact', 'Feedback', 'Profile', 'DeleteAccount']),
+  ...lazyArea(() => import('../timer/routes'), ['Timer']),
+  ...lazyArea(() => import('../explog/routes'), ['ExperimentLog', 'Study', 'Animal']),
+  ...lazyArea(() => import('../bench/routes'), ['Bench', 'Videos', 'ScaleGuide', 'Scales', 'ScaleScore', 'VolumeCalculator', 'MeasureGuide']),
+  ...lazyArea(() => import('../selectors/routes'), ['FilamentSelector', 'MicrocatheterSelector']),
+  ...lazyArea(() => import('../knowledge/routes'), ['Headlines', 'Troubleshoot', 'TroubleshootDetail', 'Reference', 'Article', 'AskHistory', 'Knowledge']),
+  ...lazyArea(() => import('../store/routes'), ['Shop', 'Product', 'Cart', 'Quotes', 'Quote', 'Orders', 'Order']),
+  ...lazyArea(() => import('../board/routes'), ['Board', 'NewPost', 'Post']),
 };
 
 type NotificationResponse = notifications.NotificationResponse;

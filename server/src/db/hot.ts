@@ -1,23 +1,157 @@
-// The statements on the busiest routes (checking a signed-in session, storing a batch of usage events).
+// The statements on the busiest routes (checking a signed-in session, exchanging a refresh token,
+// counting and storing a batch of usage events).
 // On SQLite they run as prepared better-sqlite3 statements kept for the life of the connection, which
 // skips Kysely's query building and its promise chain; on PostgreSQL, and inside a transaction, they
 // go through Kysely like everything else. This file is the one place that knows the difference.
 import type BetterSqlite from 'better-sqlite3';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 
-import type { Database, EventTable, UserTable } from './schema';
+import type { Database, EventTable, RefreshTokenTable, UserTable } from './schema';
 
 export type SessionUser = Selectable<UserTable> & { session_revoked_at: string | null };
+
+/** A refresh token presented for exchange, with its session and the session's user. */
+export type PresentedRefresh = Selectable<UserTable> & {
+  token_id: number;
+  token_expires_at: string;
+  token_used_at: string | null;
+  token_successor_box: string | null;
+  session_id: string;
+  session_revoked_at: string | null;
+};
+
+/** The statements of a refresh-token exchange. */
+export interface RefreshOps {
+  presented(hash: string): PresentedRefresh | undefined;
+  /** Marks the token exchanged, keeping its sealed successor, unless it already is; true when this call did. */
+  take(tokenId: number, usedAt: string, successorBox: string): boolean;
+  insert(row: Insertable<RefreshTokenTable>): void;
+  /** Drops the sealed successors of the session's other tokens. */
+  clearOtherBoxes(sessionId: string, keepTokenId: number): void;
+  successor(hash: string): { session_id: string; used_at: string | null; expires_at: string } | undefined;
+  revokeSession(sessionId: string, at: string, reason: string): void;
+}
+
+type RefreshCall = { [K in keyof RefreshOps]: { op: K; args: Parameters<RefreshOps[K]> } }[keyof RefreshOps];
+type AsyncRefreshOps = { [K in keyof RefreshOps]: (...args: Parameters<RefreshOps[K]>) => Promise<ReturnType<RefreshOps[K]>> };
+
+/**
+ * An exchange written once for both drivers: it yields its statements (`yield* refreshStep(...)`) and
+ * gets their results back, synchronously inside one better-sqlite3 transaction or awaited inside a
+ * Kysely one.
+ */
+export type RefreshWork<T> = Generator<RefreshCall, T, unknown>;
+
+export function* refreshStep<K extends keyof RefreshOps>(op: K, ...args: Parameters<RefreshOps[K]>): Generator<RefreshCall, ReturnType<RefreshOps[K]>, unknown> {
+  return (yield { op, args } as RefreshCall) as ReturnType<RefreshOps[K]>;
+}
+
+type AnyOp = (...args: unknown[]) => unknown;
+
+function runSync<T>(ops: RefreshOps, work: () => RefreshWork<T>): T {
+  const steps = work();
+  let next = steps.next();
+  while (!next.done) next = steps.next((ops[next.value.op] as AnyOp)(...next.value.args));
+  return next.value;
+}
+
+async function runAsync<T>(ops: AsyncRefreshOps, work: () => RefreshWork<T>): Promise<T> {
+  const steps = work();
+  let next = steps.next();
+  while (!next.done) next = steps.next(await (ops[next.value.op] as (...args: unknown[]) => Promise<unknown>)(...next.value.args));
+  return next.value;
+}
 
 export interface HotStatements {
   /** The session's user, with the session's revocation time; undefined when there is no such session. */
   sessionUser(sessionId: string): Promise<SessionUser | undefined>;
   /** Stores all the rows or none. */
   insertEvents(rows: Insertable<EventTable>[]): Promise<void>;
+  /** Adds `wanted` to the sender's count of the day; the count after. */
+  addToQuota(sender: string, day: string, wanted: number): Promise<number>;
+  /** Runs a refresh-token exchange as one transaction. */
+  exchangeRefresh<T>(work: () => RefreshWork<T>): Promise<T>;
 }
 
 const SESSION_USER_SQL = 'SELECT users.*, sessions.revoked_at AS session_revoked_at FROM sessions INNER JOIN users ON users.id = sessions.user_id WHERE sessions.id = ?';
 const INSERT_EVENT_SQL = 'INSERT INTO events (type, screen, detail, app_version, user_id, received_at) VALUES (?, ?, ?, ?, ?, ?)';
+const ADD_TO_QUOTA_SQL = 'INSERT INTO event_quota (sender, day, stored) VALUES (?, ?, ?) ON CONFLICT (sender, day) DO UPDATE SET stored = event_quota.stored + excluded.stored RETURNING stored';
+const REFRESH_SQL = {
+  presented:
+    'SELECT users.*, refresh_tokens.id AS token_id, refresh_tokens.expires_at AS token_expires_at, refresh_tokens.used_at AS token_used_at, ' +
+    'refresh_tokens.successor_box AS token_successor_box, sessions.id AS session_id, sessions.revoked_at AS session_revoked_at ' +
+    'FROM refresh_tokens INNER JOIN sessions ON sessions.id = refresh_tokens.session_id INNER JOIN users ON users.id = sessions.user_id ' +
+    'WHERE refresh_tokens.token_hash = ?',
+  take: 'UPDATE refresh_tokens SET used_at = ?, successor_box = ? WHERE id = ? AND used_at IS NULL',
+  insert: 'INSERT INTO refresh_tokens (session_id, token_hash, created_at, expires_at, used_at, successor_box) VALUES (?, ?, ?, ?, ?, ?)',
+  clearOtherBoxes: 'UPDATE refresh_tokens SET successor_box = NULL WHERE session_id = ? AND id <> ? AND successor_box IS NOT NULL',
+  successor: 'SELECT session_id, used_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
+  revokeSession: 'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+};
+
+function refreshViaKysely(trx: Kysely<Database>): AsyncRefreshOps {
+  return {
+    presented: (hash) =>
+      trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select([
+          'refresh_tokens.id as token_id',
+          'refresh_tokens.expires_at as token_expires_at',
+          'refresh_tokens.used_at as token_used_at',
+          'refresh_tokens.successor_box as token_successor_box',
+          'sessions.id as session_id',
+          'sessions.revoked_at as session_revoked_at',
+        ])
+        .where('refresh_tokens.token_hash', '=', hash)
+        .executeTakeFirst(),
+    take: async (tokenId, usedAt, successorBox) => {
+      const taken = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: usedAt, successor_box: successorBox })
+        .where('id', '=', tokenId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(taken.numUpdatedRows) === 1;
+    },
+    insert: async (row) => {
+      await trx.insertInto('refresh_tokens').values(row).execute();
+    },
+    clearOtherBoxes: async (sessionId, keepTokenId) => {
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ successor_box: null })
+        .where('session_id', '=', sessionId)
+        .where('id', '<>', keepTokenId)
+        .where('successor_box', 'is not', null)
+        .execute();
+    },
+    successor: (hash) => trx.selectFrom('refresh_tokens').select(['session_id', 'used_at', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst(),
+    revokeSession: async (sessionId, at, reason) => {
+      await trx.updateTable('sessions').set({ revoked_at: at, revoked_reason: reason }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+    },
+  };
+}
+
+function refreshViaSqlite(sqlite: BetterSqlite.Database): RefreshOps {
+  const st = Object.fromEntries(Object.entries(REFRESH_SQL).map(([k, sql]) => [k, sqlite.prepare(sql)])) as Record<keyof typeof REFRESH_SQL, BetterSqlite.Statement>;
+  return {
+    presented: (hash) => st.presented.get(hash) as PresentedRefresh | undefined,
+    take: (tokenId, usedAt, successorBox) => st.take.run(usedAt, successorBox, tokenId).changes === 1,
+    insert: (r) => {
+      st.insert.run(r.session_id, r.token_hash, r.created_at, r.expires_at, r.used_at ?? null, r.successor_box ?? null);
+    },
+    clearOtherBoxes: (sessionId, keepTokenId) => {
+      st.clearOtherBoxes.run(sessionId, keepTokenId);
+    },
+    successor: (hash) => st.successor.get(hash) as ReturnType<RefreshOps['successor']>,
+    revokeSession: (sessionId, at, reason) => {
+      st.revokeSession.run(at, reason, sessionId);
+    },
+  };
+}
 
 function viaKysely(db: Kysely<Database>): HotStatements {
   return {
@@ -32,6 +166,16 @@ function viaKysely(db: Kysely<Database>): HotStatements {
     insertEvents: async (rows) => {
       if (rows.length > 0) await db.insertInto('events').values(rows).execute();
     },
+    addToQuota: async (sender, day, wanted) => {
+      const row = await db
+        .insertInto('event_quota')
+        .values({ sender, day, stored: wanted })
+        .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${wanted}` }))
+        .returning('stored')
+        .executeTakeFirstOrThrow();
+      return Number(row.stored);
+    },
+    exchangeRefresh: (work) => db.transaction().execute((trx) => runAsync(refreshViaKysely(trx), work)),
   };
 }
 
@@ -41,6 +185,10 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, befor
   const insertAll = sqlite.transaction((rows: Insertable<EventTable>[]) => {
     for (const r of rows) insertEvent.run(r.type, r.screen ?? null, r.detail ?? null, r.app_version ?? null, r.user_id ?? null, r.received_at);
   });
+  const addToQuota = sqlite.prepare<[string, string, number], { stored: number }>(ADD_TO_QUOTA_SQL);
+  const refreshOps = refreshViaSqlite(sqlite);
+  // IMMEDIATE: the exchange reads, then writes what it read; no other connection writes in between.
+  const exchange = sqlite.transaction((work: () => RefreshWork<unknown>) => runSync(refreshOps, work));
   // While a Kysely transaction is open (it may wait on other work between its statements), a statement
   // run here would become part of it, so then the statement queues behind it through Kysely instead.
   return {
@@ -50,6 +198,16 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, befor
       // The same guard as every Kysely statement: past its limit the log is cut back before more is added.
       beforeWrite();
       if (rows.length > 0) insertAll(rows);
+    },
+    addToQuota: async (sender, day, wanted) => {
+      if (sqlite.inTransaction) return fallback.addToQuota(sender, day, wanted);
+      beforeWrite();
+      return Number((addToQuota.get(sender, day, wanted) as { stored: number }).stored);
+    },
+    exchangeRefresh: async <T,>(work: () => RefreshWork<T>) => {
+      if (sqlite.inTransaction) return fallback.exchangeRefresh(work);
+      beforeWrite();
+      return exchange.immediate(work) as T;
     },
   };
 }

@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import { addSeconds, type Clock } from '../clock';
+import { hot } from '../db/hot';
 import type { Database } from '../db/schema';
 import { tokenHash } from './hashing';
 import { normaliseEmail } from './website';
@@ -41,13 +42,7 @@ export class EventQuota {
   async take(sender: string, wanted: number): Promise<number> {
     if (wanted <= 0) return 0;
     const day = this.clock.now().toISOString().slice(0, 10);
-    const row = await this.db
-      .insertInto('event_quota')
-      .values({ sender, day, stored: wanted })
-      .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${wanted}` }))
-      .returning('stored')
-      .executeTakeFirstOrThrow();
-    const before = Number(row.stored) - wanted;
+    const before = (await hot(this.db).addToQuota(sender, day, wanted)) - wanted;
     return Math.max(0, Math.min(wanted, this.perDay - before));
   }
 

@@ -10,11 +10,11 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 
 import { createSigner, createVerifier, TokenError } from 'fast-jwt';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 
 import { addSeconds, type Clock } from '../clock';
-import { hot } from '../db/hot';
-import type { Database } from '../db/schema';
+import { hot, refreshStep, type PresentedRefresh, type RefreshWork } from '../db/hot';
+import type { Database, RefreshTokenTable } from '../db/schema';
 import type { UserRow } from './accounts';
 import { randomToken, tokenHash } from './hashing';
 
@@ -76,6 +76,12 @@ interface PresentedToken {
   session_id: string;
   session_revoked_at: string | null;
   user: UserRow;
+}
+
+function presented(row: PresentedRefresh | undefined): PresentedToken | undefined {
+  if (!row) return undefined;
+  const { token_id, token_expires_at, token_used_at, token_successor_box, session_id, session_revoked_at, ...user } = row;
+  return { token_id, token_expires_at, token_used_at, token_successor_box, session_id, session_revoked_at, user };
 }
 
 export interface Authenticated {
@@ -145,20 +151,16 @@ export class Tokens {
     return this.tokens().sign({ sid: sessionId, sub: String(userId), jti: randomUUID(), iat });
   }
 
-  private async newRefreshToken(db: Kysely<Database>, sessionId: string, token = randomToken()): Promise<string> {
+  private refreshRow(sessionId: string, token: string): Insertable<RefreshTokenTable> {
     const now = this.clock.now();
-    await db
-      .insertInto('refresh_tokens')
-      .values({
-        session_id: sessionId,
-        token_hash: tokenHash(token),
-        created_at: now.toISOString(),
-        expires_at: addSeconds(now, this.refreshTtlDays * 86400).toISOString(),
-        used_at: null,
-        successor_box: null,
-      })
-      .execute();
-    return token;
+    return {
+      session_id: sessionId,
+      token_hash: tokenHash(token),
+      created_at: now.toISOString(),
+      expires_at: addSeconds(now, this.refreshTtlDays * 86400).toISOString(),
+      used_at: null,
+      successor_box: null,
+    };
   }
 
   /** Starts a new session for a sign-in. */
@@ -167,7 +169,9 @@ export class Tokens {
     const now = this.clock.now().toISOString();
     const refreshToken = await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: now, revoked_at: null, revoked_reason: null }).execute();
-      return this.newRefreshToken(trx, sessionId);
+      const token = randomToken();
+      await trx.insertInto('refresh_tokens').values(this.refreshRow(sessionId, token)).execute();
+      return token;
     });
     // Exchanged tokens are kept until they expire (to recognise reuse); after that they are dead weight.
     await this.db.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
@@ -181,81 +185,46 @@ export class Tokens {
   async rotate(refreshToken: string): Promise<RotateResult> {
     const hash = tokenHash(refreshToken);
     const now = this.clock.now().toISOString();
-    const outcome = await this.db.transaction().execute(async (trx): Promise<RotateOutcome> => {
-      const row = await this.presented(trx, hash);
-      if (!row) return { ok: false, reason: 'unknown' };
-      if (row.session_revoked_at !== null) return { ok: false, reason: 'revoked' };
-      if (row.token_used_at !== null) return this.repeat(trx, row, refreshToken);
-      if (row.token_expires_at <= now) return { ok: false, reason: 'expired' };
-      // Only one exchange of a token can win, also when two arrive at the same moment; the other
-      // then finds it exchanged and is answered like a repeat.
-      const next = randomToken();
-      const taken = await trx
-        .updateTable('refresh_tokens')
-        .set({ used_at: now, successor_box: seal(refreshToken, next) })
-        .where('id', '=', row.token_id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) {
-        const settled = await this.presented(trx, hash);
-        return settled ? this.repeat(trx, settled, refreshToken) : { ok: false, reason: 'unknown' };
-      }
-      await this.newRefreshToken(trx, row.session_id, next);
-      // The token before this one can no longer be repeated: its successor is the one just exchanged.
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ successor_box: null })
-        .where('session_id', '=', row.session_id)
-        .where('id', '<>', row.token_id)
-        .where('successor_box', 'is not', null)
-        .execute();
-      return { ok: true, user: row.user, refreshToken: next, sessionId: row.session_id };
-    });
+    const outcome = await hot(this.db).exchangeRefresh(() => this.exchange(refreshToken, hash, now));
     if (!outcome.ok) return outcome;
     return { ...outcome, accessToken: await this.signAccess(outcome.user.id, outcome.sessionId) };
   }
 
-  private async presented(db: Kysely<Database>, hash: string): Promise<PresentedToken | undefined> {
-    const row = await db
-      .selectFrom('refresh_tokens')
-      .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select([
-        'refresh_tokens.id as token_id',
-        'refresh_tokens.expires_at as token_expires_at',
-        'refresh_tokens.used_at as token_used_at',
-        'refresh_tokens.successor_box as token_successor_box',
-        'sessions.id as session_id',
-        'sessions.revoked_at as session_revoked_at',
-      ])
-      .where('refresh_tokens.token_hash', '=', hash)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    const { token_id, token_expires_at, token_used_at, token_successor_box, session_id, session_revoked_at, ...user } = row;
-    return { token_id, token_expires_at, token_used_at, token_successor_box, session_id, session_revoked_at, user };
+  private *exchange(refreshToken: string, hash: string, now: string): RefreshWork<RotateOutcome> {
+    const row = presented(yield* refreshStep('presented', hash));
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.session_revoked_at !== null) return { ok: false, reason: 'revoked' };
+    if (row.token_used_at !== null) return yield* this.repeat(row, refreshToken);
+    if (row.token_expires_at <= now) return { ok: false, reason: 'expired' };
+    // Only one exchange of a token can win, also when two arrive at the same moment; the other
+    // then finds it exchanged and is answered like a repeat.
+    const next = randomToken();
+    if (!(yield* refreshStep('take', row.token_id, now, seal(refreshToken, next)))) {
+      const settled = presented(yield* refreshStep('presented', hash));
+      return settled ? yield* this.repeat(settled, refreshToken) : { ok: false, reason: 'unknown' };
+    }
+    yield* refreshStep('insert', this.refreshRow(row.session_id, next));
+    // The token before this one can no longer be repeated: its successor is the one just exchanged.
+    yield* refreshStep('clearOtherBoxes', row.session_id, row.token_id);
+    return { ok: true, user: row.user, refreshToken: next, sessionId: row.session_id };
   }
 
   /**
    * An exchanged token presented again: within the grace window, and while its successor is still
    * unused, the answer is that same successor; otherwise the token leaked and the session ends.
    */
-  private async repeat(trx: Kysely<Database>, row: PresentedToken, refreshToken: string): Promise<RotateOutcome> {
+  private *repeat(row: PresentedToken, refreshToken: string): RefreshWork<RotateOutcome> {
     const now = this.clock.now();
     const usedAt = row.token_used_at === null ? NaN : Date.parse(row.token_used_at);
     const inWindow = now.getTime() - usedAt < this.refreshGraceSeconds * 1000;
     const successor = inWindow && row.token_successor_box !== null ? unseal(refreshToken, row.token_successor_box) : null;
     if (successor !== null) {
-      const next = await trx
-        .selectFrom('refresh_tokens')
-        .select(['session_id', 'used_at', 'expires_at'])
-        .where('token_hash', '=', tokenHash(successor))
-        .executeTakeFirst();
+      const next = yield* refreshStep('successor', tokenHash(successor));
       if (next && next.session_id === row.session_id && next.used_at === null && next.expires_at > now.toISOString()) {
         return { ok: true, user: row.user, refreshToken: successor, sessionId: row.session_id };
       }
     }
-    await this.revokeIn(trx, row.session_id, 'reused');
+    yield* refreshStep('revokeSession', row.session_id, now.toISOString(), 'reused');
     return { ok: false, reason: 'reused' };
   }
 

@@ -36,17 +36,31 @@ jest.mock('../../explog/ExperimentLogProvider', () => ({
   ExperimentLogProvider: ({ children }: { children: unknown }) => children,
 }));
 
-// Only the test's own screens are registered.
-jest.mock('../../account/routes', () => ({ accountScreens: {} }));
-jest.mock('../../bench/routes', () => ({ benchScreens: {} }));
+// Only the test's own screens are registered: Home in the start bundle, the others in the areas that
+// load when one of their screens is opened.
+jest.mock('../../account/routes', () => {
+  const { useRoute } = jest.requireActual('@react-navigation/native');
+  const { Text: T } = jest.requireActual('react-native');
+  function Feedback() {
+    const route = useRoute();
+    return <T testID="fb">{JSON.stringify(route.params)}</T>;
+  }
+  return { accountScreens: { Feedback } };
+});
+jest.mock('../../bench/routes', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { benchScreens: { Bench: () => <T>bench screen</T> } };
+});
 jest.mock('../../explog/routes', () => ({ explogScreens: {} }));
 jest.mock('../../selectors/routes', () => ({ selectorScreens: {} }));
+jest.mock('../../store/routes', () => ({ storeScreens: {} }));
 jest.mock('../../timer/routes', () => ({ timerScreens: {} }));
-jest.mock('../../knowledge/routes', () => ({ knowledgeScreens: {} }));
-
-// A small screen map: Home with buttons, a Bench screen, and a Feedback screen that shows its params.
+jest.mock('../../knowledge/routes', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { knowledgeScreens: { Headlines: () => <T>headlines screen</T> } };
+});
 jest.mock('../../home/routes', () => {
-  const { useNavigation, useRoute } = jest.requireActual('@react-navigation/native');
+  const { useNavigation } = jest.requireActual('@react-navigation/native');
   const { Pressable, Text: T } = jest.requireActual('react-native');
   function Home() {
     const nav = useNavigation();
@@ -56,14 +70,7 @@ jest.mock('../../home/routes', () => {
       </Pressable>
     );
   }
-  function Bench() {
-    return <T>bench screen</T>;
-  }
-  function Feedback() {
-    const route = useRoute();
-    return <T testID="fb">{JSON.stringify(route.params)}</T>;
-  }
-  return { homeScreens: { Home, Bench, Feedback, Headlines: () => <T>headlines screen</T> } };
+  return { homeScreens: { Home } };
 });
 jest.mock('../../board/routes', () => {
   const { useRoute } = jest.requireActual('@react-navigation/native');
