@@ -60,6 +60,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     NODE_ENV: 'test',
     LOG_LEVEL: 'warn',
     SEED_DEMO: '0',
+    // A browser test runs a job by command when it needs one; the schedule never reaches PubMed.
+    JOBS_ENABLED: '0',
+    PUBMED_URL: 'http://127.0.0.1:9/entrez/eutils',
     ...env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverMain], {

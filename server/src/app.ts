@@ -18,6 +18,7 @@ import { publicUrlWarning } from './http/plugins/types';
 import { installValidation } from './http/plugins/validation';
 import { installCompression, installWebBuild } from './http/plugins/webBuild';
 import { pageRoutes } from './http/routes';
+import { startJobs, type JobScheduler } from './jobs';
 import { createLogger } from './logging';
 import { openServices, type ServiceOptions, type Services } from './services';
 
@@ -27,6 +28,8 @@ export interface AppOptions extends ServiceOptions {
   logger?: Logger;
   /** Already opened services (the app then closes them on close as well). */
   services?: Services;
+  /** Runs the job schedule while the server is up (the server process; tests start it when they test it). */
+  runJobs?: boolean;
 }
 
 export type App = FastifyInstance;
@@ -80,7 +83,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.decorate('services', services);
   app.decorateRequest('auth', null);
+  let scheduler: JobScheduler | null = null;
+  try {
+    scheduler = options.runJobs ? await startJobs(services, app.log) : null;
+    // With the scheduler the board's notifications are one of its jobs, not a timer of their own.
+    if (scheduler && services.config.jobs.enabled) services.board.scheduledElsewhere = true;
+  } catch (e) {
+    redis?.disconnect();
+    await services.close();
+    throw e;
+  }
   app.addHook('onClose', async () => {
+    await scheduler?.stop();
     redis?.disconnect();
     await services.close();
   });

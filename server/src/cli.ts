@@ -38,9 +38,9 @@ export async function runCli(argv: string[], io: CliIo = {}): Promise<number> {
   }
   let services: Services | null = null;
   try {
-    const { values } = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false });
+    const { values, positionals } = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: command.positionals === true });
     services = await openServices(loadConfig(io.env ?? process.env));
-    await command.run(services, values as Record<string, string | boolean | undefined>, out);
+    await command.run(services, values as Record<string, string | boolean | undefined>, out, positionals);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof ConfigError || e instanceof AccountExistsError) {

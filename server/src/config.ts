@@ -89,6 +89,9 @@ export interface Config {
   ask: AskSettings;
   board: BoardSettings;
   shop: ShopSettings;
+  jobs: JobSettings;
+  pubmed: PubMedSettings;
+  headlinesRetentionDays: number;
 }
 
 export interface AskModelSettings {
@@ -129,6 +132,34 @@ export interface PressureLimits {
   maxHeapUsedBytes: number;
   retryAfterSeconds: number;
 }
+
+export interface JobSettings {
+  /** Whether this server process runs the job schedule (JOBS_ENABLED). */
+  enabled: boolean;
+  /** By job name: JOB_<NAME>_SCHEDULE (a cron expression, UTC) and JOB_<NAME>_ENABLED, where given. */
+  overrides: Record<string, { schedule?: string; enabled?: boolean }>;
+}
+
+export interface PubMedSettings {
+  /** The E-utilities root; ESearch and EFetch are below it. */
+  baseUrl: string;
+  tool: string;
+  email: string;
+  apiKey: string | null;
+  query: string;
+  /** Papers added to PubMed in this many days before a run are asked for. */
+  days: number;
+  maxPapers: number;
+  batchSize: number;
+}
+
+// Rodent stroke models: MCAO (filament or otherwise), photothrombosis and focal ischaemia, in rats or mice.
+const PUBMED_QUERY =
+  '("Infarction, Middle Cerebral Artery"[MeSH Terms] OR "middle cerebral artery occlusion"[Title/Abstract] OR MCAO[Title/Abstract] ' +
+  'OR tMCAO[Title/Abstract] OR pMCAO[Title/Abstract] OR "intraluminal filament"[Title/Abstract] OR "intraluminal suture"[Title/Abstract] ' +
+  'OR "filament occlusion"[Title/Abstract] OR photothrombosis[Title/Abstract] OR photothrombotic[Title/Abstract] ' +
+  'OR "focal cerebral ischemia"[Title/Abstract]) AND (Rats[MeSH Terms] OR Mice[MeSH Terms] OR rat[Title/Abstract] ' +
+  'OR rats[Title/Abstract] OR mouse[Title/Abstract] OR mice[Title/Abstract])';
 
 export class ConfigError extends Error {}
 
@@ -244,6 +275,32 @@ function askSettings(env: Env): AskSettings {
   };
 }
 
+function jobSettings(env: Env): JobSettings {
+  const overrides: JobSettings['overrides'] = {};
+  for (const key of Object.keys(env).sort()) {
+    const m = /^JOB_([A-Z0-9_]+)_(SCHEDULE|ENABLED)$/.exec(key);
+    if (!m || text(env, key) === null) continue;
+    const name = m[1].toLowerCase().replace(/_/g, '-');
+    const o = (overrides[name] ??= {});
+    if (m[2] === 'ENABLED') o.enabled = flag(env, key, true);
+    else o.schedule = text(env, key) as string;
+  }
+  return { enabled: flag(env, 'JOBS_ENABLED', true), overrides };
+}
+
+function pubmedSettings(env: Env, supportEmail: string): PubMedSettings {
+  return {
+    baseUrl: (url(env, 'PUBMED_URL') ?? 'https://eutils.ncbi.nlm.nih.gov/entrez/eutils').replace(/\/+$/, ''),
+    tool: text(env, 'PUBMED_TOOL') ?? 'corvane-toolkit',
+    email: text(env, 'PUBMED_EMAIL') ?? supportEmail,
+    apiKey: text(env, 'PUBMED_API_KEY'),
+    query: text(env, 'PUBMED_QUERY') ?? PUBMED_QUERY,
+    days: int(env, 'PUBMED_DAYS', 180, 1, 3650),
+    maxPapers: int(env, 'PUBMED_MAX_PAPERS', 5000, 1, 100_000),
+    batchSize: int(env, 'PUBMED_BATCH', 200, 1, 10_000),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const jwtSecret = text(env, 'JWT_SECRET');
   if (jwtSecret !== null && jwtSecret.length < 32) {
@@ -341,6 +398,9 @@ export function loadConfig(env: Env = process.env): Config {
       notifyBundleSeconds: int(env, 'BOARD_NOTIFY_BUNDLE_SECONDS', 180, 0, 86400),
       notifyTimerSeconds: int(env, 'BOARD_NOTIFY_TIMER_SECONDS', 30, 0, 3600),
     },
+    jobs: jobSettings(env),
+    pubmed: pubmedSettings(env, text(env, 'SUPPORT_EMAIL') ?? 'support@vemora.example'),
+    headlinesRetentionDays: int(env, 'HEADLINES_RETENTION_DAYS', 730, 30, 36500),
   };
 }
 

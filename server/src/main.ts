@@ -11,7 +11,7 @@ import { describeStartupError, showStack } from './startup';
 async function main(): Promise<void> {
   const config = loadConfig();
   const services = await openServices(config);
-  const app = await buildApp(config, { services });
+  const app = await buildApp(config, { services, runJobs: true });
 
   let closing = false;
   const stop = (signal: string) => {

@@ -11,6 +11,7 @@ import { routeFor } from '../account/push';
 import { accountScreens } from '../account/routes';
 import { track } from '../api/events';
 import { benchScreens } from '../bench/routes';
+import { boardScreens } from '../board/routes';
 import { ExperimentLogProvider } from '../explog/ExperimentLogProvider';
 import { explogScreens } from '../explog/routes';
 import { homeScreens } from '../home/routes';
@@ -23,6 +24,7 @@ import * as notifications from '../platform/notifications';
 import { isWeb } from '../platform/platform';
 import { reload } from '../platform/updates';
 import { selectorScreens } from '../selectors/routes';
+import { storeScreens } from '../store/routes';
 // Loading the scheduler defines and registers the background alarm task.
 import { AlarmSoundBanner } from '../timer/AlarmSoundBanner';
 import { handleAlarmResponse, rearmTimers } from '../timer/alarms';
@@ -47,6 +49,8 @@ const SCREENS: ScreenMap = {
   ...benchScreens,
   ...selectorScreens,
   ...knowledgeScreens,
+  ...storeScreens,
+  ...boardScreens,
 };
 
 type NotificationResponse = notifications.NotificationResponse;

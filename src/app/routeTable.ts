@@ -1,14 +1,8 @@
 import type { LogTarget } from '../explog/saveToLogState';
 import type { ReferenceArticle } from '../knowledge/reference';
 import type { TroubleshootingItem } from '../knowledge/troubleshooting';
+import type { ProductParam, StoreId } from '../store/types';
 import type { ScreenContext } from './screenContext';
-
-/** What the product page needs of a product or suggestion record. */
-export interface ProductRecord {
-  sku?: string;
-  name?: string;
-  url?: string | null;
-}
 
 export interface FeedbackParams {
   fromScreen?: string;
@@ -68,12 +62,12 @@ export const ROUTES = [
   route('Timer', 'Surgery timer', 'Surgery timer', none),
   route('Videos', 'Video library', 'Video library', none),
   route('Shop', 'Products & Quotes', 'Products & Quotes', params<{ q?: string } | undefined>()),
-  route('Product', 'Product', 'Product', params<{ product: ProductRecord }>()),
+  route('Product', 'Product', 'Product', params<{ product: ProductParam }>()),
   route('Cart', 'Cart', 'Cart', none),
   route('Quotes', 'My quotes', 'My quotes', none),
-  route('Quote', 'Quote', 'Quote', params<{ id: string | number }>()),
+  route('Quote', 'Quote', 'Quote', params<{ id: StoreId }>()),
   route('Orders', 'My orders', 'My orders', none),
-  route('Order', 'Order', 'Order', params<{ id: string | number }>()),
+  route('Order', 'Order', 'Order', params<{ id: StoreId }>()),
   route('Board', 'Community', 'Community Board', none),
   route('NewPost', 'New question', 'New community question', params<{ draft?: string } | undefined>()),
   route('Post', 'Question', 'Community question', params<{ id: number; justPosted?: boolean }>()),

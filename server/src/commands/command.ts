@@ -15,7 +15,9 @@ export interface Command {
   summary: string;
   usage: string;
   options: NonNullable<Parameters<typeof parseArgs>[0]>['options'];
-  run(services: Services, values: Values, out: Out): Promise<void>;
+  /** Whether bare words follow the command (`run-job collect-headlines`). */
+  positionals?: boolean;
+  run(services: Services, values: Values, out: Out, positionals?: string[]): Promise<void>;
 }
 
 export function required(values: Values, name: string): string {

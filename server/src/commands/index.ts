@@ -4,6 +4,7 @@ import { accountCommands } from './accounts';
 import { askCommands } from './ask';
 import { boardCommands } from './board';
 import type { Command } from './command';
+import { jobCommands } from './jobs';
 import { libraryCommands } from './library';
 import { messageCommands } from './messages';
 import { shopCommands } from './shop';
@@ -17,6 +18,7 @@ export const commands: Record<string, Command> = {
   ...askCommands,
   ...shopCommands,
   ...boardCommands,
+  ...jobCommands,
 };
 
 export { UsageError, type Command, type Out } from './command';

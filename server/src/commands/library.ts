@@ -11,8 +11,8 @@ export const libraryCommands: Record<string, Command> = {
     options: { file: { type: 'string' } },
     async run(services, v, out) {
       const { file, parsed } = readImportFile(v, parseHeadlineFile);
-      const { added, updated } = await services.headlines.importFile(parsed.headlines, parsed.vemoraPapers);
-      out(`Imported ${counted(parsed.headlines.length, 'paper')} from ${file}: ${added} new, ${updated} updated.`);
+      const { added, updated, unchanged } = await services.headlines.importFile(parsed.headlines, parsed.vemoraPapers);
+      out(`Imported ${counted(parsed.headlines.length, 'paper')} from ${file}: ${added} new, ${updated + unchanged} updated.`);
       if (parsed.vemoraPapers) out(`The Vemora publication list now holds ${counted(parsed.vemoraPapers.length, 'paper')}.`);
     },
   },

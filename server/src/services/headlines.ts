@@ -1,7 +1,7 @@
-// Research headlines: papers collected from PubMed by importing a JSON file (the collector runs outside
-// this server), matched against a reader's interest tags and own words; and the maker's chosen list of
-// publications that used its products.
-import type { Kysely } from 'kysely';
+// Research headlines: papers collected from PubMed (the collect-headlines job) or imported from a JSON
+// file, each tagged by the interest rules when stored; the headline query, which matches tags and the
+// reader's own words in the database; and the maker's chosen list of publications that used its products.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
 import {
@@ -15,8 +15,10 @@ import {
 } from '../contract/headlines';
 import { MAX_WORD_LENGTH, MAX_WORDS, MIN_WORD_LENGTH, readWord, WORD_SEPARATOR } from '../contract/headlineWords';
 import { parseJson, readEntries } from '../contract/importFile';
+import { dialectOf, type DialectName } from '../db/kysely';
 import { hasMark, setMark } from '../db/marks';
 import type { Database } from '../db/schema';
+import { facetOf, interestChoices, tagGroups, tagsOf, TAG_RULES_VERSION } from './headlineTags';
 
 export interface HeadlineTable {
   id: string;
@@ -25,8 +27,20 @@ export interface HeadlineTable {
   date: string | null;
   url: string;
   abstract: string;
+  /** JSON list of the author keywords. */
   keywords: string;
+  /** When the paper first came in; later updates keep it. */
   imported_at: string;
+  doi: string | null;
+  /** JSON list of MeSH descriptor names. */
+  mesh: string;
+  /** "pubmed" (collected) or "import". */
+  source: string;
+}
+
+export interface HeadlineTagTable {
+  tag: string;
+  headline_id: string;
 }
 
 export interface VemoraPaperTable {
@@ -43,57 +57,13 @@ export interface VemoraPaperTable {
 declare module '../db/schema' {
   interface Database {
     headlines: HeadlineTable;
+    headline_tags: HeadlineTagTable;
     vemora_papers: VemoraPaperTable;
   }
 }
 
-interface Option {
-  tag: string;
-  label: string;
-  /** Matched against title, abstract and keywords, case-insensitive. */
-  pattern: RegExp;
-}
-interface Facet {
-  key: string;
-  label: string;
-  options: Option[];
-}
-
-// Whole words only, so "rat" does not match "ratio" or "separate".
-const FACETS: Facet[] = [
-  {
-    key: 'species',
-    label: 'Species',
-    options: [
-      { tag: 'rat', label: 'Rat', pattern: /\brats?\b/i },
-      { tag: 'mouse', label: 'Mouse', pattern: /\b(mouse|mice|murine)\b/i },
-    ],
-  },
-  {
-    key: 'model',
-    label: 'Model',
-    options: [
-      { tag: 'filament-mcao', label: 'Filament MCAO', pattern: /\b(intraluminal|filament|suture|monofilament)\b/i },
-      { tag: 'transient', label: 'Transient (reperfusion)', pattern: /\b(transient|reperfusion|reversible)\b/i },
-      { tag: 'permanent', label: 'Permanent occlusion', pattern: /\bpermanent\b/i },
-    ],
-  },
-  {
-    key: 'outcome',
-    label: 'Outcome',
-    options: [
-      { tag: 'infarct-volume', label: 'Infarct volume', pattern: /\binfarct(ion)? (volume|size)s?\b/i },
-      { tag: 'neuro-score', label: 'Neurological scores', pattern: /\b(neurologic(al)? (exam|examination|score|deficit)s?|neuroscore)\b/i },
-      { tag: 'neuroprotection', label: 'Neuroprotection', pattern: /\bneuroprotect(ion|ive)\b/i },
-    ],
-  },
-];
-
-export function interestChoices(): InterestChoices {
-  return { facets: FACETS.map((f) => ({ key: f.key, label: f.label, options: f.options.map(({ tag, label }) => ({ tag, label })) })) };
-}
-
 export type { Headline, HeadlineEntry, HeadlinesAnswer, InterestChoices, VemoraPaper };
+export { interestChoices };
 
 
 export type ParsedHeadlineFile =
@@ -131,8 +101,7 @@ export type HeadlineQuery = { ok: true; limit: number; tags: string[]; terms: st
  * each word is read by the app's own word rule, so every word the app keeps is taken as it is.
  */
 export function readHeadlineQuery(limit: number, tagsIn: string | undefined, termsIn: string | undefined): HeadlineQuery {
-  const known = new Set(FACETS.flatMap((f) => f.options.map((o) => o.tag)));
-  const tags = [...new Set((tagsIn ?? '').split(',').map((t) => t.trim()).filter((t) => known.has(t)))];
+  const tags = [...new Set((tagsIn ?? '').split(',').map((t) => t.trim()).filter((t) => facetOf(t) !== undefined))];
   const sent = (termsIn ?? '').split(WORD_SEPARATOR).filter((t) => t.trim() !== '');
   const read = sent.map(readWord);
   const terms = [...new Set(read.filter((t): t is string => t !== null))];
@@ -143,16 +112,70 @@ export function readHeadlineQuery(limit: number, tagsIn: string | undefined, ter
   return { ok: true, limit, tags, terms };
 }
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A paper as it is stored, from a collection or an import file. */
+export interface PaperRecord {
+  id: string;
+  title: string;
+  journal: string | null;
+  /** As far as the source knows it: YYYY, YYYY-MM or YYYY-MM-DD. */
+  date: string | null;
+  url: string;
+  abstract: string;
+  keywords: readonly string[];
+  mesh: readonly string[];
+  doi: string | null;
 }
 
-// A word is mentioned when it stands on its own, so "aged" does not match "damaged".
-function mentions(haystack: string, term: string): boolean {
-  return new RegExp(`(^|[^a-z0-9])${escapeRegExp(term)}($|[^a-z0-9])`, 'i').test(haystack);
+export interface StoreCounts {
+  added: number;
+  updated: number;
+  unchanged: number;
 }
 
-function keywordList(stored: string): string[] {
+export interface ArrivedPaper {
+  id: string;
+  title: string;
+  journal: string | null;
+  url: string;
+}
+
+interface ListRow {
+  id: string;
+  title: string;
+  journal: string | null;
+  date: string | null;
+  url: string;
+}
+
+const BATCH = 500;
+const TAG_RULES_MARK = 'headlines.tagRules';
+const CHANGED_MARK = 'headlines.changedAt';
+const MAX_KEPT_ANSWERS = 2000;
+const KEEP_ANSWER_MS = 60_000;
+const FULL_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The words of a reader's word or phrase, as the full-text indexes split them. */
+function wordsOf(term: string): string[] {
+  return term.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+}
+
+/**
+ * Whether the paper's date, as far as it is known, reaches `day` (YYYY-MM-DD): a year-only date counts
+ * up to the end of its year, a month-only date up to the end of its month.
+ */
+function endsOnOrAfter(day: string): RawBuilder<boolean> {
+  return sql<boolean>`h.date >= substr(${day}, 1, length(h.date))`;
+}
+
+// The app shows a calendar date; a year or month alone is not sent as one, since no day is invented.
+function toHeadline(r: ListRow, matched: boolean): Headline {
+  const h: Headline = { id: r.id, title: r.title, url: r.url, matched };
+  if (r.journal) h.journal = r.journal;
+  if (r.date && FULL_DATE.test(r.date)) h.date = r.date;
+  return h;
+}
+
+function jsonList(stored: string): string[] {
   try {
     const v: unknown = JSON.parse(stored);
     return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : [];
@@ -161,55 +184,171 @@ function keywordList(stored: string): string[] {
   }
 }
 
-/** Within a group any chosen tag matches; every group with a choice must match; and one word if any. */
-export function matches(row: Pick<HeadlineTable, 'title' | 'abstract' | 'keywords'>, tags: readonly string[], terms: readonly string[]): boolean {
-  const haystack = [row.title, row.abstract, ...keywordList(row.keywords)].join('\n');
-  for (const facet of FACETS) {
-    const chosen = facet.options.filter((o) => tags.includes(o.tag));
-    if (chosen.length > 0 && !chosen.some((o) => o.pattern.test(haystack))) return false;
-  }
-  return terms.length === 0 || terms.some((t) => mentions(haystack, t));
+type Writer = Kysely<Database>;
+
+/** Tells every process that kept headline answers are out of date. */
+async function markChanged(db: Writer): Promise<void> {
+  await setMark(db, CHANGED_MARK, `${new Date().toISOString()} ${Math.random().toString(36).slice(2)}`);
 }
 
-// Newest first; papers without a date after those with one.
-function newestFirst(a: HeadlineTable, b: HeadlineTable): number {
-  if (a.date !== b.date) {
-    if (a.date === null) return 1;
-    if (b.date === null) return -1;
-    return a.date < b.date ? 1 : -1;
-  }
-  if (a.imported_at !== b.imported_at) return a.imported_at < b.imported_at ? 1 : -1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+async function replaceTags(trx: Writer, papers: readonly { id: string; tags: readonly string[] }[]): Promise<void> {
+  if (papers.length === 0) return;
+  await trx.deleteFrom('headline_tags').where('headline_id', 'in', papers.map((p) => p.id)).execute();
+  const rows = papers.flatMap((p) => p.tags.map((tag) => ({ tag, headline_id: p.id })));
+  if (rows.length > 0) await trx.insertInto('headline_tags').values(rows).execute();
 }
 
-function toHeadline(r: HeadlineTable, matched: boolean): Headline {
-  const h: Headline = { id: r.id, title: r.title, url: r.url, matched };
-  if (r.journal) h.journal = r.journal;
-  if (r.date) h.date = r.date;
-  return h;
+async function storePapers(trx: Writer, input: readonly PaperRecord[], source: string, now: string): Promise<StoreCounts> {
+  const papers = [...new Map(input.map((p) => [p.id, p])).values()];
+  const counts: StoreCounts = { added: 0, updated: 0, unchanged: 0 };
+  for (let i = 0; i < papers.length; i += BATCH) {
+    const chunk = papers.slice(i, i + BATCH);
+    const existing = new Map(
+      (
+        await trx
+          .selectFrom('headlines')
+          .select(['id', 'title', 'journal', 'date', 'url', 'abstract', 'keywords', 'mesh', 'doi', 'source'])
+          .where('id', 'in', chunk.map((p) => p.id))
+          .execute()
+      ).map((r) => [r.id, r]),
+    );
+    const fresh = [];
+    const retag: { id: string; tags: string[] }[] = [];
+    for (const p of chunk) {
+      const values = {
+        title: p.title,
+        journal: p.journal,
+        date: p.date,
+        url: p.url,
+        abstract: p.abstract,
+        keywords: JSON.stringify(p.keywords),
+        mesh: JSON.stringify(p.mesh),
+        doi: p.doi,
+        source,
+      };
+      const old = existing.get(p.id);
+      if (!old) {
+        fresh.push({ id: p.id, ...values, imported_at: now });
+        counts.added++;
+      } else if ((Object.keys(values) as (keyof typeof values)[]).some((k) => (old[k] ?? null) !== values[k])) {
+        await trx.updateTable('headlines').set(values).where('id', '=', p.id).execute();
+        counts.updated++;
+      } else {
+        counts.unchanged++;
+        continue;
+      }
+      retag.push({ id: p.id, tags: tagsOf(p) });
+    }
+    if (fresh.length > 0) await trx.insertInto('headlines').values(fresh).execute();
+    await replaceTags(trx, retag);
+  }
+  if (counts.added + counts.updated > 0) await markChanged(trx);
+  return counts;
 }
 
 export const HEADLINES_IMPORT_MARK = 'headlines.importedAt';
 
 export class Headlines {
+  private readonly dialect: DialectName;
+  private readonly answers = new Map<string, { version: string; until: number; answer: HeadlinesAnswer }>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.dialect = dialectOf(db);
+  }
 
-  /** Matching papers first, newest first, then the newest others to fill up `limit`. */
+  /**
+   * Matching papers first, newest first, then the newest others to fill up `limit`. Answers are kept for
+   * a minute and until the papers change (in any process: the change mark is in the database).
+   */
   async list(limit: number, tags: readonly string[], terms: readonly string[]): Promise<HeadlinesAnswer> {
-    const rows = (await this.db.selectFrom('headlines').selectAll().execute()).sort(newestFirst);
-    if (tags.length === 0 && terms.length === 0) return { items: rows.slice(0, limit).map((r) => toHeadline(r, true)) };
-    const matched: HeadlineTable[] = [];
-    const others: HeadlineTable[] = [];
-    for (const r of rows) (matches(r, tags, terms) ? matched : others).push(r);
+    const groups = tagGroups(tags);
+    const key = JSON.stringify([limit, groups.map((g) => [...g].sort()).sort(), [...terms].sort()]);
+    const version = (await this.db.selectFrom('meta').select('value').where('key', '=', CHANGED_MARK).executeTakeFirst())?.value ?? '';
+    const now = this.clock.now().getTime();
+    const kept = this.answers.get(key);
+    if (kept && kept.version === version && kept.until > now) return kept.answer;
+    const answer = await this.query(limit, groups, terms);
+    if (this.answers.size >= MAX_KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(key, { version, until: now + KEEP_ANSWER_MS, answer });
+    return answer;
+  }
+
+  private async query(limit: number, groups: string[][], terms: readonly string[]): Promise<HeadlinesAnswer> {
+    if (groups.length === 0 && terms.length === 0) return { items: (await this.newest(null, limit)).map((r) => toHeadline(r, true)) };
     const since = this.clock.now();
     since.setUTCMonth(since.getUTCMonth() - 6);
     const from = since.toISOString().slice(0, 10);
-    const matchedCount = matched.filter((r) => r.date !== null && r.date >= from).length;
-    const items = [...matched.map((r) => toHeadline(r, true)), ...others.map((r) => toHeadline(r, false))].slice(0, limit);
-    return { items, matchedCount };
+    const cond = this.matchCondition(groups, terms);
+    if (this.dialect === 'sqlite') return this.querySqlite(limit, cond, from);
+    const matched = await this.newest(cond, limit);
+    const others = matched.length < limit ? await this.newest(sql`not (${cond})`, limit - matched.length) : [];
+    const counted = await sql<{ n: number | string }>`select count(*) as n from headlines h where ${cond} and ${endsOnOrAfter(from)}`.execute(this.db);
+    return {
+      items: [...matched.map((r) => toHeadline(r, true)), ...others.map((r) => toHeadline(r, false))],
+      matchedCount: Number(counted.rows[0]?.n ?? 0),
+    };
+  }
+
+  // One statement, so the matching set (full-text and tag lists) is worked out once: the newest matching
+  // papers and the newest others are read in date order from the index, stopping at the limit.
+  private async querySqlite(limit: number, cond: RawBuilder<boolean>, from: string): Promise<HeadlinesAnswer> {
+    const cols = sql`h.id, h.title, h.journal, h.date, h.url`;
+    const order = sql`order by h.date desc, h.imported_at desc, h.id limit ${limit}`;
+    const r = await sql<ListRow & { part: number }>`with m(seq, recent) as materialized (select h.seq, ${endsOnOrAfter(from)} from headlines h where ${cond})
+      select 1 as part, * from (select ${cols} from headlines h where +h.seq in (select seq from m) ${order})
+      union all select 2, * from (select ${cols} from headlines h where +h.seq not in (select seq from m) ${order})
+      union all select 3, cast(coalesce(sum(recent), 0) as text), '', null, null, '' from m`.execute(this.db);
+    const matched = r.rows.filter((x) => x.part === 1);
+    const others = r.rows.filter((x) => x.part === 2).slice(0, limit - matched.length);
+    const count = r.rows.find((x) => x.part === 3);
+    return {
+      items: [...matched.map((x) => toHeadline(x, true)), ...others.map((x) => toHeadline(x, false))],
+      matchedCount: Number(count?.id ?? 0),
+    };
+  }
+
+  /**
+   * The papers that came in after `since` (up to `until`) and match the tags (any paper when there are
+   * none): how many, and the newest `limit` of them.
+   */
+  async arrivedMatching(tags: readonly string[], since: string, until: string, limit: number): Promise<{ count: number; papers: ArrivedPaper[] }> {
+    const groups = tagGroups(tags);
+    const window = sql<boolean>`h.imported_at > ${since} and h.imported_at <= ${until}`;
+    const cond = groups.length > 0 ? sql<boolean>`${window} and ${this.matchCondition(groups, [])}` : window;
+    const counted = await sql<{ n: number | string }>`select count(*) as n from headlines h where ${cond}`.execute(this.db);
+    const count = Number(counted.rows[0]?.n ?? 0);
+    const papers = count === 0 ? [] : (await this.newest(cond, limit)).map((r) => ({ id: r.id, title: r.title, journal: r.journal, url: r.url }));
+    return { count, papers };
+  }
+
+  private async newest(cond: RawBuilder<unknown> | null, limit: number): Promise<ListRow[]> {
+    const where = cond ? sql`where ${cond}` : sql``;
+    const order = this.dialect === 'postgres' ? sql`h.date desc nulls last, h.imported_at desc, h.id` : sql`h.date desc, h.imported_at desc, h.id`;
+    const r = await sql<ListRow>`select h.id, h.title, h.journal, h.date, h.url from headlines h ${where} order by ${order} limit ${limit}`.execute(this.db);
+    return r.rows;
+  }
+
+  /** Every group of tags must match (any tag within it), and one of the words when words are given. */
+  private matchCondition(groups: readonly string[][], terms: readonly string[]): RawBuilder<boolean> {
+    // With words, the full-text match picks the rows and tags are checked on them ("+" keeps SQLite from
+    // probing every pair of the two lists); without words the tag lists pick the rows.
+    const id = terms.length > 0 && this.dialect === 'sqlite' ? sql`+h.id` : sql`h.id`;
+    const parts: RawBuilder<unknown>[] = groups.map((g) => sql`${id} in (select headline_id from headline_tags where tag in (${sql.join(g)}))`);
+    if (terms.length > 0) {
+      const phrases = terms.map(wordsOf).filter((w) => w.length > 0);
+      if (phrases.length === 0) parts.push(sql`1 = 0`);
+      else if (this.dialect === 'postgres') {
+        parts.push(sql`h.search @@ (${sql.join(phrases.map((w) => sql`phraseto_tsquery('simple', ${w.join(' ')})`), sql` || `)})`);
+      } else {
+        // Each word is a quoted phrase of plain letters and digits, so nothing typed can reach the query syntax.
+        const match = phrases.map((w) => `"${w.join(' ')}"`).join(' OR ');
+        parts.push(sql`h.seq in (select rowid from headlines_fts where headlines_fts match ${match})`);
+      }
+    }
+    return sql<boolean>`(${sql.join(parts, sql` and `)})`;
   }
 
   async vemoraPapers(): Promise<VemoraPaper[]> {
@@ -235,28 +374,23 @@ export class Headlines {
   }
 
   /** Adds new papers and updates known ones (by id); a given maker's list replaces the old one. */
-  async importFile(headlines: readonly HeadlineEntry[], vemoraPapers: readonly VemoraPaper[] | null): Promise<{ added: number; updated: number }> {
+  async importFile(headlines: readonly HeadlineEntry[], vemoraPapers: readonly VemoraPaper[] | null): Promise<StoreCounts> {
     const now = isoNow(this.clock);
-    let added = 0;
-    await this.db.transaction().execute(async (trx) => {
-      const existing = new Set((await trx.selectFrom('headlines').select('id').execute()).map((r) => r.id));
-      for (const h of headlines) {
-        const values = {
-          title: h.title,
-          journal: h.journal ?? null,
-          date: h.date ?? null,
-          url: h.url,
-          abstract: h.abstract ?? '',
-          keywords: JSON.stringify(h.keywords ?? []),
-        };
-        if (existing.has(h.id)) {
-          await trx.updateTable('headlines').set(values).where('id', '=', h.id).execute();
-        } else {
-          await trx.insertInto('headlines').values({ id: h.id, ...values, imported_at: now }).execute();
-          existing.add(h.id);
-          added += 1;
-        }
-      }
+    const papers = headlines.map(
+      (h): PaperRecord => ({
+        id: h.id,
+        title: h.title,
+        journal: h.journal ?? null,
+        date: h.date ?? null,
+        url: h.url,
+        abstract: h.abstract ?? '',
+        keywords: h.keywords ?? [],
+        mesh: [],
+        doi: null,
+      }),
+    );
+    return this.db.transaction().execute(async (trx) => {
+      const counts = await storePapers(trx, papers, 'import', now);
       if (vemoraPapers) {
         await trx.deleteFrom('vemora_papers').execute();
         for (const [position, p] of vemoraPapers.entries()) {
@@ -268,7 +402,59 @@ export class Headlines {
       }
       // Marks the lists as managed, so the demo seed never adds to an imported collection.
       await setMark(trx, HEADLINES_IMPORT_MARK, now);
+      await markChanged(trx);
+      return counts;
     });
-    return { added, updated: headlines.length - added };
+  }
+
+  /** Stores collected papers all together or not at all; a paper stored before keeps its arrival time. */
+  async storeCollected(papers: readonly PaperRecord[]): Promise<StoreCounts> {
+    const now = isoNow(this.clock);
+    return this.db.transaction().execute((trx) => storePapers(trx, papers, 'pubmed', now));
+  }
+
+  /** Removes collected papers published (or, undated, collected) more than `days` days ago. */
+  async removeCollectedOlderThan(days: number): Promise<number> {
+    const cutoff = new Date(this.clock.now().getTime() - days * 86400_000).toISOString();
+    const r = await this.db
+      .deleteFrom('headlines as h')
+      .where('h.source', '=', 'pubmed')
+      .where(sql<boolean>`(h.date is not null and not ${endsOnOrAfter(cutoff.slice(0, 10))}) or (h.date is null and h.imported_at < ${cutoff})`)
+      .executeTakeFirst();
+    const removed = Number(r.numDeletedRows);
+    if (removed > 0) await markChanged(this.db);
+    return removed;
+  }
+
+  /** Works the tags out again for every paper when the rules changed since the papers were stored. */
+  async ensureTagged(): Promise<boolean> {
+    const mark = await this.db.selectFrom('meta').select('value').where('key', '=', TAG_RULES_MARK).executeTakeFirst();
+    if (mark?.value === TAG_RULES_VERSION) return false;
+    // No mark: every paper was stored (and tagged) under the rules in force.
+    if (!mark) {
+      await setMark(this.db, TAG_RULES_MARK, TAG_RULES_VERSION);
+      return false;
+    }
+    let after = '';
+    for (;;) {
+      const rows = await this.db
+        .selectFrom('headlines')
+        .select(['id', 'title', 'abstract', 'keywords', 'mesh'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      if (rows.length === 0) break;
+      await this.db.transaction().execute(async (trx) => {
+        await replaceTags(
+          trx,
+          rows.map((r) => ({ id: r.id, tags: tagsOf({ title: r.title, abstract: r.abstract, keywords: jsonList(r.keywords), mesh: jsonList(r.mesh) }) })),
+        );
+      });
+      after = rows[rows.length - 1].id;
+    }
+    await setMark(this.db, TAG_RULES_MARK, TAG_RULES_VERSION);
+    await markChanged(this.db);
+    return true;
   }
 }

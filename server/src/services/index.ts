@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../clock';
 import type { Config } from '../config';
 import { openDatabase, type Db } from '../db/kysely';
 import { migrateToLatest } from '../db/migrate';
+import { JobRuns } from '../jobs/runs';
 import { Accounts } from './accounts';
 import { Assistant } from './ask';
 import { KnowledgeBase } from './assistant/knowledge';
@@ -50,6 +51,9 @@ export interface Services extends Db {
   store: Store;
   /** The community board; `board.knowledge` is where related knowledge entries come from. */
   board: Board;
+  /** Outgoing mail (SMTP or the outbox folder). */
+  mailer: Mailer;
+  jobRuns: JobRuns;
   close(): Promise<void>;
 }
 
@@ -102,6 +106,8 @@ export async function openServices(config: Config, options: ServiceOptions = {})
     ask: new Assistant(db, clock, mailer, config.supportEmail, config.ask, kb),
     store: openStore(database, clock, config, mailer),
     board,
+    mailer,
+    jobRuns: new JobRuns(db, clock),
     close: async () => {
       messages.close();
       await database.close();

@@ -65,6 +65,14 @@ jest.mock('../../home/routes', () => {
   }
   return { homeScreens: { Home, Bench, Feedback, Headlines: () => <T>headlines screen</T> } };
 });
+jest.mock('../../board/routes', () => {
+  const { useRoute } = jest.requireActual('@react-navigation/native');
+  const { Text: T } = jest.requireActual('react-native');
+  function Post() {
+    return <T>{'thread ' + JSON.stringify(useRoute().params)}</T>;
+  }
+  return { boardScreens: { Post } };
+});
 
 // Loaded after the mocks' state above exists: App sets the foreground rule when it loads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -120,6 +128,13 @@ describe('App shell', () => {
     act(() => notifications.deliverToListeners(response(TAP, { screen: 'Headlines' })));
     await screen.findByText('headlines screen');
     expect(mockCalls).toContain('alarm:' + TAP);
+  });
+
+  it('opens the thread of a tapped board reply with its id as a number', async () => {
+    render(<App />);
+    await screen.findByText('go bench');
+    act(() => notifications.deliverToListeners(response(TAP, { kind: 'board_reply', postId: '418' })));
+    await screen.findByText('thread {"id":418}');
   });
 
   it('hands a tapped response to the alarm handler before it navigates', async () => {

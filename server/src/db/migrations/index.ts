@@ -12,6 +12,7 @@ import { refreshGrace } from './0006_refresh_grace';
 import { store } from './0007_store';
 import { board } from './0008_board';
 import { limits } from './0010_limits';
+import { headlineCollection } from './0009_headline_collection';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0007_store': store,
   '0008_board': board,
   '0010_limits': limits,
+  '0009_headline_collection': headlineCollection,
 };

@@ -19,6 +19,7 @@ import { privacyRoutes } from './privacy';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
 import { storeDocumentRoutes, storeRoutes } from './store';
+import { unsubscribeRoutes } from './unsubscribe';
 import { videosRoutes } from './videos';
 
 export const apiRoutes: FastifyPluginAsyncTypebox[] = [
@@ -38,4 +39,4 @@ export const apiRoutes: FastifyPluginAsyncTypebox[] = [
   boardRoutes,
 ];
 
-export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes, boardStaffRoutes];
+export const pageRoutes: FastifyPluginAsync[] = [privacyRoutes, localWebsiteRoutes, storeDocumentRoutes, boardStaffRoutes, unsubscribeRoutes];

@@ -253,6 +253,8 @@ export class Board {
   knowledge: RelatedKnowledgeSource = noKnowledge;
   readonly images: ImageProcessor;
   private timer: NodeJS.Timeout | null = null;
+  /** Set when the job scheduler sends the notifications and does the housekeeping instead of the timer. */
+  scheduledElsewhere = false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -922,7 +924,7 @@ export class Board {
 
   /** The server's own timer for the notifications and housekeeping, used while no job runner does it. */
   startTimer(onError: (e: unknown) => void): void {
-    if (this.timer || this.settings.notifyTimerSeconds === 0) return;
+    if (this.timer || this.settings.notifyTimerSeconds === 0 || this.scheduledElsewhere) return;
     let running = false;
     this.timer = setInterval(() => {
       if (running) return;

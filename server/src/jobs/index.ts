@@ -1,0 +1,106 @@
+// Scheduled jobs. On PostgreSQL the schedule lives in a pg-boss queue, so with several server instances
+// each run happens on one of them; on the embedded SQLite database croner runs it in this one process.
+// Every run, scheduled or started by `run-job`, is recorded in job_runs.
+import { Cron } from 'croner';
+import PgBoss from 'pg-boss';
+
+import { ConfigError } from '../config';
+import type { Services } from '../services';
+import { findJob, jobs, type JobDefinition } from './registry';
+import type { JobRun, JobTrigger } from './runs';
+
+export interface JobLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface PlannedJob {
+  job: JobDefinition;
+  schedule: string;
+  enabled: boolean;
+}
+
+/** The jobs with their schedules and switches as the settings give them; unknown names are refused. */
+export function plannedJobs(services: Services): PlannedJob[] {
+  const { overrides } = services.config.jobs;
+  for (const name of Object.keys(overrides)) {
+    if (!findJob(name)) throw new ConfigError(`JOB_${name.toUpperCase().replace(/-/g, '_')}_… names no job; the jobs are ${jobs.map((j) => j.name).join(', ')}.`);
+  }
+  return jobs.map((job) => {
+    const o = overrides[job.name] ?? {};
+    const schedule = o.schedule ?? job.schedule;
+    try {
+      new Cron(schedule, { paused: true }).stop();
+    } catch (e) {
+      throw new ConfigError(`The schedule of ${job.name} ("${schedule}") is not a cron expression: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return { job, schedule, enabled: o.enabled ?? true };
+  });
+}
+
+/** Runs a job now and records the run; a failure is recorded and returned, not thrown. */
+export async function runJob(services: Services, job: JobDefinition, trigger: JobTrigger, log: JobLogger): Promise<JobRun> {
+  const id = await services.jobRuns.start(job.name, trigger);
+  let outcome: 'ok' | 'failed' = 'ok';
+  let counts = {};
+  let message: string | null = null;
+  try {
+    counts = await job.run(services, { now: services.clock.now(), log: (line) => log.info({ job: job.name }, line) });
+  } catch (e) {
+    outcome = 'failed';
+    message = e instanceof Error ? e.message : String(e);
+    log.warn({ job: job.name, run: id }, `${job.name} failed: ${message}`);
+  }
+  await services.jobRuns.finish(id, outcome, counts, message);
+  const [run] = await services.jobRuns.list(1, job.name);
+  return run;
+}
+
+export interface JobScheduler {
+  stop(): Promise<void>;
+}
+
+export async function startJobs(services: Services, log: JobLogger): Promise<JobScheduler> {
+  const planned = plannedJobs(services);
+  // Tags follow the rules in force; after a change of rules the stored papers are tagged again.
+  if (await services.headlines.ensureTagged()) log.info({}, 'research headlines tagged again after a change of the interest rules');
+  if (!services.config.jobs.enabled) return { stop: async () => {} };
+  const active = planned.filter((p) => p.enabled);
+  const run = (job: JobDefinition) => runJob(services, job, 'schedule', log);
+
+  if (services.dialect === 'postgres') {
+    const boss = new PgBoss({ connectionString: services.config.databaseUrl as string, max: 2, application_name: 'corvane-jobs' });
+    boss.on('error', (err) => log.error({ err }, 'job queue error'));
+    await boss.start();
+    for (const p of planned) {
+      if (!p.enabled) {
+        await boss.unschedule(p.job.name).catch(() => {});
+        continue;
+      }
+      // A singleton queue holds one waiting job per name, so two instances never stack up runs.
+      await boss.createQueue(p.job.name, { name: p.job.name, policy: 'singleton', retryLimit: 0, expireInSeconds: 3600 });
+      await boss.schedule(p.job.name, p.schedule, {}, { tz: 'UTC' });
+      await boss.work(p.job.name, async () => {
+        await run(p.job);
+      });
+    }
+    return { stop: () => boss.stop({ graceful: true, wait: true, timeout: 10_000 }) };
+  }
+
+  let running: Promise<unknown> = Promise.resolve();
+  const crons = active.map(
+    (p) =>
+      new Cron(p.schedule, { timezone: 'UTC', protect: true, unref: true }, async () => {
+        const r = run(p.job);
+        running = Promise.all([running, r]);
+        await r;
+      }),
+  );
+  return {
+    async stop() {
+      for (const c of crons) c.stop();
+      await running;
+    },
+  };
+}

@@ -1,0 +1,151 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { answer, settle } from '../../api/__tests__/fetchStub';
+import { on, openBoard, rulesRecord, server, tap } from './boardKit';
+
+jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
+let mockUser: object | null = { email: 'a@lab.org' };
+jest.mock('../../account/AuthProvider', () => ({
+  ...jest.requireActual('../../account/AuthProvider'),
+  useAuth: () => ({ user: mockUser }),
+}));
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60000).toISOString();
+const question = (id: number, over: object = {}) => ({
+  id,
+  title: 'Question ' + id,
+  excerpt: 'Excerpt ' + id,
+  author: { username: 'mcao_lab' },
+  lastActivityAt: minutesAgo(3),
+  replyCount: 2,
+  answered: false,
+  status: 'visible',
+  ...over,
+});
+
+function board(posts: object[] = [question(1)], listStatus = 200) {
+  return server(
+    on('GET', /^\/board\/posts\?/, () => answer(listStatus, listStatus === 200 ? { posts } : { error: { code: 'x', message: 'no' } })),
+    on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament', 'Histology'] }))),
+  );
+}
+const listCalls = (s: ReturnType<typeof server>) => s.calls.filter((c) => c.path.startsWith('/board/posts?')).map((c) => c.path);
+const chip = (label: string, checked?: boolean) => screen.getByRole('radio', { name: label, ...(checked === undefined ? {} : { checked }) });
+
+beforeEach(() => {
+  mockUser = { email: 'a@lab.org' };
+});
+
+describe('the board list', () => {
+  it('lists the questions with their small line, marks included, and opens one', async () => {
+    board([question(1, { replyCount: 1, answered: true }), question(2, { replyCount: 0, status: 'hidden' })]);
+    openBoard('Board', undefined, ['Post']);
+    expect(await screen.findByText('mcao_lab · 3 min ago · 1 reply · answered')).toBeTruthy();
+    expect(screen.getByText('mcao_lab · 3 min ago · 0 replies · hidden (under review)')).toBeTruthy();
+    await tap(screen.getByText('Question 2'));
+    expect(screen.getByTestId('stub')).toHaveTextContent('Post {"id":2}');
+  });
+
+  it('shows the empty-list text for an empty list and for a refused one', async () => {
+    board([], 500);
+    openBoard('Board', undefined);
+    expect(await screen.findByTestId('board-empty')).toHaveTextContent(/^No questions yet\. Be the first to ask/);
+  });
+
+  it('moves between Mine and the topics, and a search keeps its text for every later load', async () => {
+    const s = board();
+    openBoard('Board', undefined);
+    await screen.findByText('Question 1');
+    expect(chip('All', true)).toBeTruthy();
+
+    await tap(chip('Mine'));
+    expect(chip('Mine', true)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('board-search'), 'tip size');
+    await act(async () => {
+      fireEvent(screen.getByTestId('board-search'), 'submitEditing');
+      await settle();
+    });
+    await tap(chip('Histology'));
+    expect(chip('Mine', false)).toBeTruthy();
+    await tap(chip('Histology'));
+    await tap(chip('Mine'));
+    expect(chip('Histology', false)).toBeTruthy();
+
+    expect(listCalls(s)).toEqual([
+      '/board/posts?q=',
+      '/board/posts?q=&mine=1',
+      '/board/posts?q=tip%20size&mine=1',
+      '/board/posts?q=tip%20size&tag=Histology',
+      '/board/posts?q=tip%20size&tag=Histology',
+      '/board/posts?q=tip%20size&mine=1',
+    ]);
+  });
+
+  it('keeps the last list when a load gets no answer, and empties it when one is refused', async () => {
+    let next: 'ok' | 'offline' | 'refused' = 'ok';
+    server(
+      on('GET', /^\/board\/posts\?/, () => {
+        if (next === 'offline') throw new TypeError('Network request failed');
+        return next === 'ok' ? answer(200, { posts: [question(1)] }) : answer(500, { error: { code: 'x', message: 'no' } });
+      }),
+      on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament'] }))),
+    );
+    openBoard('Board', undefined);
+    await screen.findByText('Question 1');
+    next = 'offline';
+    await tap(chip('Mine'));
+    expect(screen.getByText('Question 1')).toBeTruthy();
+    expect(screen.getByText(/^We couldn't reach the server/)).toBeTruthy();
+    next = 'refused';
+    await tap(chip('All'));
+    expect(screen.queryByText('Question 1')).toBeNull();
+    expect(screen.getByTestId('board-empty')).toBeTruthy();
+  });
+
+  it('typing alone loads nothing', async () => {
+    const s = board();
+    openBoard('Board', undefined);
+    await screen.findByText('Question 1');
+    fireEvent.changeText(screen.getByTestId('board-search'), 'bleeding');
+    await act(() => settle());
+    expect(listCalls(s)).toEqual(['/board/posts?q=']);
+  });
+
+  it('loads again when it comes back to the front', async () => {
+    const s = board();
+    const { ref } = openBoard('Board', undefined, ['Post']);
+    await screen.findByText('Question 1');
+    act(() => ref.navigate('Post', { id: 1 }));
+    await act(async () => {
+      ref.goBack();
+      await settle();
+    });
+    expect(listCalls(s)).toHaveLength(2);
+    expect(s.callsTo('/board/rules')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an empty box', '', ''],
+    ['a draft with outer blanks', '  My rats bleed.  ', 'My rats bleed.'],
+  ])('Continue with %s opens the new question screen with the trimmed draft and empties the box', async (_, typed, draft) => {
+    board();
+    openBoard('Board', undefined, ['NewPost']);
+    await screen.findByText('Question 1');
+    fireEvent.changeText(screen.getByTestId('board-draft'), typed);
+    await tap(screen.getByRole('button', { name: 'Continue ›' }));
+    expect(screen.getByTestId('stub')).toHaveTextContent('NewPost ' + JSON.stringify({ draft }));
+    expect(screen.getByTestId('board-draft', { includeHiddenElements: true }).props.value).toBe('');
+  });
+
+  it('signed out shows only the sign-in card and loads nothing', async () => {
+    mockUser = null;
+    const s = board();
+    openBoard('Board', undefined);
+    await act(() => settle());
+    expect(screen.getByText('Community board')).toBeTruthy();
+    expect(screen.queryByTestId('board-search')).toBeNull();
+    await tap(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.getByTestId('stub')).toHaveTextContent('SignIn {"reason":"Sign in to use the community board."}');
+    expect(s.calls).toHaveLength(0);
+  });
+});

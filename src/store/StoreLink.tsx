@@ -1,0 +1,81 @@
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { requireSignIn, useAuth } from '../account/AuthProvider';
+import { alert } from '../platform/alert';
+import { Button, Card, TextBox } from '../ui';
+import { STORE_UNREACHABLE, storeMessage } from './storeErrors';
+
+// The gate every store screen shares: sign in, or confirm the website password the server asks for
+// once a week. Readiness is what the sign-in state says; the app keeps no timer of its own.
+
+export const DEFAULT_REASON = 'Sign in to see prices, use the cart and request quotes.';
+
+/** True exactly while someone is signed in and the server regards the store link as confirmed. */
+export function useStoreReady(): boolean {
+  const { user, storeLinked } = useAuth();
+  return !!user && storeLinked;
+}
+
+interface Navigator {
+  navigate(route: 'SignIn', params: { reason: string }): void;
+}
+
+export function StoreLink({ navigation, reason = DEFAULT_REASON }: { navigation: Navigator; reason?: string }): React.JSX.Element | null {
+  const { user, storeLinked, reauth } = useAuth();
+  const [password, setPassword] = useState('');
+  const [checking, setChecking] = useState(false);
+
+  if (!user) {
+    return (
+      <Card title="Sign in for prices and quotes" subtitle={reason} testID="store-sign-in">
+        <Button title="Sign in" onPress={() => requireSignIn(user, navigation, reason)} testID="store-sign-in-button" />
+      </Card>
+    );
+  }
+  if (storeLinked) return null;
+
+  const confirm = async () => {
+    if (checking || password === '') return;
+    setChecking(true);
+    try {
+      const res = await reauth(password);
+      if (!res.ok) alert('Password', storeMessage(res.data) ?? 'Could not confirm your password.');
+    } catch {
+      alert('Password', STORE_UNREACHABLE);
+    } finally {
+      setChecking(false);
+      setPassword('');
+    }
+  };
+
+  return (
+    <Card title="Confirm your password" subtitle="For your security, store features ask for your Vemora password once a week." testID="store-reauth">
+      <TextBox
+        style={styles.field}
+        value={password}
+        onChangeText={setPassword}
+        placeholder="Vemora password"
+        accessibilityLabel="Vemora password"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        onSubmitEditing={() => void confirm()}
+        editable={!checking}
+        testID="store-reauth-password"
+      />
+      <Button
+        title={checking ? 'Checking…' : 'Confirm'}
+        onPress={() => void confirm()}
+        disabled={checking || password === ''}
+        testID="store-reauth-confirm"
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginTop: 12 },
+});
