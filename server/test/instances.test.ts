@@ -118,6 +118,13 @@ describe('two instances on one database and one Redis', { skip: PG_URL && REDIS_
       LOGIN_RATE_MAX: '3',
       SIGN_IN_FREE_FAILURES: '2',
       REFRESH_GRACE_SECONDS: '1',
+      // One job every minute, the others off (the headline collector would go to PubMed).
+      JOB_EVENTS_RETENTION_SCHEDULE: '* * * * *',
+      JOB_COLLECT_HEADLINES_ENABLED: 'false',
+      JOB_HEADLINES_RETENTION_ENABLED: 'false',
+      JOB_HEADLINES_DIGEST_ENABLED: 'false',
+      JOB_BOARD_NOTIFICATIONS_ENABLED: 'false',
+      JOB_BOARD_HOUSEKEEPING_ENABLED: 'false',
     };
     // Started together, as an orchestrator starts replicas: both migrate the same empty database.
     [a, b] = await Promise.all([startInstance(shared), startInstance(shared)]);
@@ -174,5 +181,26 @@ describe('two instances on one database and one Redis', { skip: PG_URL && REDIS_
     assert.equal((await post(b, '/auth/refresh', { refreshToken: first })).status, 401);
     // A token used again after the window ends its session, on both instances.
     assert.equal((await post(a, '/auth/refresh', { refreshToken: rotated.body.refreshToken })).status, 401);
+  });
+
+  it('run a scheduled job once, on one of them', async () => {
+    const db = new pg.Client({ connectionString: shared.DATABASE_URL });
+    await db.connect();
+    try {
+      const runs = async () =>
+        (await db.query<{ started_at: string; outcome: string }>("select started_at, outcome from job_runs where job = 'events-retention' order by id")).rows;
+      // pg-boss schedules by the minute: the first run comes within about a minute of the start.
+      const end = Date.now() + 90_000;
+      while ((await runs()).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 500));
+      // Long enough for the other instance to pick up the same run too, if it were going to.
+      await new Promise((r) => setTimeout(r, 8000));
+      const found = await runs();
+      assert.ok(found.length >= 1, 'no run was recorded');
+      assert.deepEqual(found.map((r) => r.outcome), found.map(() => 'ok'));
+      const starts = found.map((r) => Date.parse(r.started_at));
+      for (let i = 1; i < starts.length; i++) assert.ok(starts[i] - starts[i - 1] >= 30_000, `two runs ${starts[i] - starts[i - 1]} ms apart`);
+    } finally {
+      await db.end();
+    }
   });
 });
