@@ -341,7 +341,10 @@ export class Headlines {
       const phrases = terms.map(wordsOf).filter((w) => w.length > 0);
       if (phrases.length === 0) parts.push(sql`1 = 0`);
       else if (this.dialect === 'postgres') {
-        parts.push(sql`h.search @@ (${sql.join(phrases.map((w) => sql`phraseto_tsquery('simple', ${w.join(' ')})`), sql` || `)})`);
+        // The word as kept goes through the same parser as the indexed text, so a hyphenated word ("il-1")
+        // yields the same positions on both sides; phraseto_tsquery reads no query syntax.
+        const kept = terms.filter((t) => wordsOf(t).length > 0);
+        parts.push(sql`h.search @@ (${sql.join(kept.map((t) => sql`phraseto_tsquery('simple', ${t})`), sql` || `)})`);
       } else {
         // Each word is a quoted phrase of plain letters and digits, so nothing typed can reach the query syntax.
         const match = phrases.map((w) => `"${w.join(' ')}"`).join(' OR ');
