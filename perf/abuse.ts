@@ -1,8 +1,9 @@
 // The abuse and fault suite: starts the server on temporary databases, bound to 127.0.0.1, and prints what
 // load, hostile clients and kill -9 do to it. It prints and does not judge, except that it exits 1 when an
-// acknowledged write was lost or a database failed its integrity check.
+// acknowledged write was lost, a database failed its integrity check or the SQLite write-ahead log grew to
+// its limit under load.
 //   node --import tsx perf/abuse.ts            full run (a few minutes)
-//   node --import tsx perf/abuse.ts --short    CI run (about a minute and a half)
+//   node --import tsx perf/abuse.ts --short    CI run (about two minutes)
 //   --only load,abuse,faults                   some of the groups
 // PostgreSQL is added to the faults when DATABASE_URL (or TEST_DATABASE_URL, from scripts/with-pg.sh) names
 // a cluster: bash scripts/with-pg.sh node --import tsx perf/abuse.ts --short
@@ -11,7 +12,7 @@ import { parseArgs } from 'node:util';
 
 import { runAbuse, type AbuseScale } from './abuse/attacks';
 import { runFaults, type FaultScale } from './abuse/faults';
-import { cleanUp } from './abuse/harness';
+import { cleanUp, DEFAULTS } from './abuse/harness';
 import { runLoad } from './abuse/load';
 import { postgresClusterUrl, postgresDatabase, sqliteDatabase } from './abuse/store';
 import { failedRow, formatSection, type Section } from './abuse/table';
@@ -24,18 +25,21 @@ interface Scale {
   limitS: number;
 }
 
+// Slowloris sockets are held past the server's request and header timeouts, so that those close them.
+const TIMEOUT_S = Math.ceil(Math.max(DEFAULTS.http.requestTimeoutMs, DEFAULTS.http.headersTimeoutMs) / 1000);
+
 const FULL: Scale = {
   load: { durationS: 10, connections: [100, 200] },
-  abuse: { slowlorisSockets: 10_000, slowlorisHoldS: 40, floodS: 15, floodConnections: 100, bombs: 40, stuffingAddresses: 60 },
+  abuse: { slowlorisSockets: 10_000, slowlorisHoldS: TIMEOUT_S + 15, floodS: 15, floodConnections: 100, bombs: 40, stuffingAddresses: 60 },
   faults: { rounds: 5, signUpsPerRound: 300, burstMs: 2000 },
   limitS: 15 * 60,
 };
 
 const SHORT: Scale = {
   load: { durationS: 2, connections: [50] },
-  abuse: { slowlorisSockets: 2_000, slowlorisHoldS: 30, floodS: 3, floodConnections: 50, bombs: 40, stuffingAddresses: 30 },
+  abuse: { slowlorisSockets: 2_000, slowlorisHoldS: TIMEOUT_S + 8, floodS: 3, floodConnections: 50, bombs: 40, stuffingAddresses: 30 },
   faults: { rounds: 2, signUpsPerRound: 100, burstMs: 1200 },
-  limitS: 150,
+  limitS: 240,
 };
 
 const GROUPS = ['load', 'abuse', 'faults'] as const;
@@ -50,6 +54,7 @@ async function main(): Promise<number> {
   const wanted = (g: Group) => only.includes(g);
 
   let failures = 0;
+  let walFailures = 0;
   const guarded = async (name: string, columns: number, run: () => Promise<Section>) => {
     try {
       sections.push(await run());
@@ -58,7 +63,13 @@ async function main(): Promise<number> {
     }
   };
 
-  if (wanted('load')) await guarded('load', 2, () => runLoad(scale.load));
+  if (wanted('load')) {
+    await guarded('load', 2, async () => {
+      const outcome = await runLoad(scale.load);
+      walFailures += outcome.failures;
+      return outcome.section;
+    });
+  }
   if (wanted('abuse')) await guarded('abuse', 2, () => runAbuse(scale.abuse));
   if (wanted('faults')) {
     const pgUrl = postgresClusterUrl();
@@ -74,10 +85,13 @@ async function main(): Promise<number> {
   }
 
   printReport(values.short ? 'short' : 'full');
-  if (wanted('faults')) {
-    console.log(failures > 0 ? `\nFAILED: ${failures} fault run(s) lost acknowledged rows, failed the integrity check or did not restart.` : '\nNo acknowledged row lost; integrity ok.');
+  if (wanted('load')) {
+    console.log(walFailures > 0 ? `\nFAILED: the write-ahead log reached its limit in ${walFailures} load row(s).` : '\nWAL below its limit throughout the load.');
   }
-  return failures > 0 ? 1 : 0;
+  if (wanted('faults')) {
+    console.log(failures > 0 ? `\nFAILED: ${failures} fault run(s) lost acknowledged rows, failed the integrity check or did not restart.` : 'No acknowledged row lost; integrity ok.');
+  }
+  return failures + walFailures > 0 ? 1 : 0;
 }
 
 const started = Date.now();

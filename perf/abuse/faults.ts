@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 
 import { createAccounts, PASSWORD } from './accounts';
-import { Server, sleep } from './harness';
+import { LIMITS_LIFTED, Server, sleep } from './harness';
 import { postJson, type Reply } from './http';
 import { eventBatch } from './load';
 import type { TempDatabase } from './store';
@@ -24,8 +24,8 @@ const SIGN_IN_WRITERS = 6;
 const REFRESH_CHAINS = 12;
 const EVENTS_PER_BATCH = 10;
 const CHAIN_EMAIL = 'chains@lab.example';
-// Durability is measured, not the limits: sign-ins are not throttled here.
-const SETTINGS = { LOGIN_RATE_MAX: '1000000' };
+// Durability is measured, not the limits.
+const SETTINGS = LIMITS_LIFTED;
 
 interface Acknowledged {
   /** Event batches by marker (each batch's events carry it as their detail). */

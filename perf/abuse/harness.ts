@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { loadConfig } from '../../server/src/config';
 import type { TempDatabase } from './store';
 
 export const ROOT = resolve(__dirname, '..', '..');
@@ -70,6 +71,20 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The server's own defaults, for the figures the suite must go past (the slowloris hold, the WAL limit). */
+export const DEFAULTS = loadConfig({});
+
+/**
+ * The load and fault groups measure throughput and durability, not the limits against abuse: these lift
+ * the per-client limits that one test client from 127.0.0.1 would otherwise hit at once.
+ */
+export const LIMITS_LIFTED: Record<string, string> = {
+  LOGIN_RATE_MAX: '1000000',
+  EVENTS_RATE_MAX: '1000000',
+  EVENTS_PER_DAY_MAX: '100000000',
+  SIGN_IN_FREE_FAILURES: '1000',
+};
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 // Only these pass from the suite's own environment: a server setting of the shell (DATABASE_URL, SMTP_URL,
@@ -87,6 +102,8 @@ const LOG_PROBLEM = /^\{"level":(40|50|60),/;
 export class Server {
   private problems = 0;
   private lastProblem = '';
+  /** The names of the limits the server logged as hit. */
+  readonly limitsHit = new Set<string>();
   private stderr = '';
 
   private constructor(
@@ -99,6 +116,8 @@ export class Server {
       partial = lines.pop() ?? '';
       for (const line of lines) {
         if (!LOG_PROBLEM.test(line)) continue;
+        const limit = /"limit":"([^"]+)"/.exec(line)?.[1];
+        if (limit) this.limitsHit.add(limit);
         this.problems++;
         this.lastProblem = /"msg":"([^"]*)"/.exec(line)?.[1] ?? line.slice(0, 120);
       }

@@ -119,3 +119,38 @@ export async function eachLimited<T, R>(items: T[], concurrency: number, work: (
   await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
   return results;
 }
+
+/** The error code of a refusal in the common shape, or null. */
+function errorCode(body: string): string | null {
+  try {
+    const code = (JSON.parse(body) as { error?: { code?: unknown } }).error?.code;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What refused the replies, by status and error code, with the Retry-After they gave:
+ * "429 rate_limited ×249 (Retry-After 1–4 s)". Replies without an answer count under their error.
+ */
+export function refusalSummary(replies: Reply[]): string {
+  const groups = new Map<string, { n: number; waits: number[] }>();
+  for (const r of replies) {
+    const key = r.status === 0 ? (r.error ?? 'no answer') : [String(r.status), errorCode(r.body)].filter(Boolean).join(' ');
+    const g = groups.get(key) ?? { n: 0, waits: [] };
+    g.n++;
+    const wait = Number(r.headers['retry-after']);
+    if (r.headers['retry-after'] !== undefined && Number.isFinite(wait)) g.waits.push(wait);
+    groups.set(key, g);
+  }
+  return [...groups.entries()]
+    .sort((a, b) => b[1].n - a[1].n)
+    .map(([key, g]) => {
+      if (g.waits.length === 0) return `${key} ×${g.n}`;
+      const lo = Math.min(...g.waits);
+      const hi = Math.max(...g.waits);
+      return `${key} ×${g.n} (Retry-After ${lo === hi ? lo : `${lo}–${hi}`} s)`;
+    })
+    .join(', ');
+}

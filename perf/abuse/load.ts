@@ -1,8 +1,9 @@
 // Load: the app's busiest calls at a given number of connections from 127.0.0.1, on one server whose
-// sign-in limit is lifted (this measures throughput, not the limits).
+// per-client limits are lifted (this measures throughput, not the limits), with the write-ahead log's
+// size sampled all along: it must stay below the server's limit.
 import { autocannon, type AutocannonResult } from '../autocannon';
 import { createAccounts, PASSWORD } from './accounts';
-import { peakOf, Server } from './harness';
+import { DEFAULTS, LIMITS_LIFTED, peakOf, Server } from './harness';
 import { eachLimited, postJson } from './http';
 import { sqliteDatabase } from './store';
 import { count, mb, ms, type Section } from './table';
@@ -34,11 +35,20 @@ async function signIns(api: string, n: number): Promise<Session[]> {
   return replies.filter((r) => r.status === 200).map((r) => JSON.parse(r.body) as Session);
 }
 
-export async function runLoad(opts: { durationS: number; connections: number[] }): Promise<Section> {
+export interface LoadOutcome {
+  section: Section;
+  /** Rows whose write-ahead log grew to its limit or past it. */
+  failures: number;
+}
+
+export async function runLoad(opts: { durationS: number; connections: number[] }): Promise<LoadOutcome> {
   const db = sqliteDatabase('load');
   await createAccounts(db, [EMAIL]);
-  const server = await Server.start(db, { LOGIN_RATE_MAX: '1000000' });
+  const walLimit = DEFAULTS.sqliteWalLimitBytes;
+  const server = await Server.start(db, LIMITS_LIFTED);
   const rows: string[][] = [];
+  let walHighestOfAll = 0;
+  let failures = 0;
   try {
     const { api } = server;
     const [first] = await signIns(api, 1);
@@ -103,6 +113,8 @@ export async function runLoad(opts: { durationS: number; connections: number[] }
         const walPeak = peakOf(() => db.walBytes(), 100);
         const r = await c.run(connections);
         const walHighest = walPeak.stop();
+        walHighestOfAll = Math.max(walHighestOfAll, walHighest ?? 0);
+        if ((walHighest ?? 0) >= walLimit) failures++;
         const other = r.non2xx > 0 ? ` (${statusCounts(r)})` : '';
         rows.push([
           c.name,
@@ -112,17 +124,24 @@ export async function runLoad(opts: { durationS: number; connections: number[] }
           `${count(r.non2xx)}${other}`,
           count(r.errors + r.timeouts),
           `${mb(before)} → ${mb(server.rss())}`,
-          `${mb(walHighest)} / ${mb((await db.size()).wal)}`,
+          `${mb(walHighest)} / ${mb((await db.size()).wal)}${(walHighest ?? 0) >= walLimit ? ' OVER THE LIMIT' : ''}`,
         ]);
       }
     }
     const size = await db.size();
+    const verdict = walHighestOfAll < walLimit ? 'below' : 'NOT below';
     return {
-      title: `load (SQLite, ${opts.durationS} s per row, 127.0.0.1)`,
-      columns: ['route', 'conns', 'req/s', 'p99', 'non-2xx', 'errors', 'server RSS before → after', 'WAL peak / after'],
-      numeric: [1, 2, 3, 5],
-      rows,
-      notes: [`at the end: database ${mb(size.db)}, WAL ${mb(size.wal)}`],
+      section: {
+        title: `load (SQLite, ${opts.durationS} s per row, 127.0.0.1; per-client limits lifted)`,
+        columns: ['route', 'conns', 'req/s', 'p99', 'non-2xx', 'errors', 'server RSS before → after', 'WAL peak / after'],
+        numeric: [1, 2, 3, 5],
+        rows,
+        notes: [
+          `at the end: database ${mb(size.db)}, WAL ${mb(size.wal)}`,
+          `WAL sampled every 100 ms: highest ${mb(walHighestOfAll)}, ${verdict} its limit of ${mb(walLimit)} (SQLITE_WAL_LIMIT_MB)`,
+        ],
+      },
+      failures,
     };
   } finally {
     await server.stop();

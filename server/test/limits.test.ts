@@ -108,6 +108,25 @@ describe('sign-in throttling per account', () => {
       await s.close();
     }
   });
+
+  it('checks no more passwords than allowed when the wrong ones arrive all at once', async () => {
+    const s = await startServer({ TRUST_PROXY: '127.0.0.1', SIGN_IN_FREE_FAILURES: '3', LOGIN_RATE_MAX: '1000' });
+    try {
+      const account = await s.createAccount();
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          s.request('POST', '/auth/login', { body: { email: account.email, password: `guess ${i}` }, headers: from(`198.18.1.${i + 1}`) }),
+        ),
+      );
+      // Three free failures and the one that starts the wait; the rest wait without a password check.
+      const statuses = replies.map((r) => r.status).sort();
+      assert.deepEqual(statuses, [...Array(4).fill(401), ...Array(16).fill(429)]);
+      s.clock.advance(1000);
+      assert.equal((await s.request('POST', '/auth/login', { body: { email: account.email, password: account.password } })).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('TRUST_PROXY', () => {

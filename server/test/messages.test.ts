@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { CONTACT_MESSAGES, CONTACT_RATE_LIMIT } from '../src/http/routes/contact';
 import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '../src/http/routes/feedback';
 import { createMailer, mailSettings, type Mailer, type MailMessage } from '../src/services/mail';
-import { MAIL_MAX_BYTES, SCREENSHOT_MESSAGES, STORED_MAX_BYTES, STORED_MAX_SIDE, TaskQueue } from '../src/services/screenshots';
+import { MAIL_MAX_BYTES, SCREENSHOT_MESSAGES, Screenshots, STORED_MAX_BYTES, STORED_MAX_SIDE, TaskQueue } from '../src/services/screenshots';
 import { startServer, type Answer, type TestServer } from './helpers';
 
 // Each test speaks from its own address (the server trusts X-Forwarded-For here), so the per-address
@@ -634,5 +634,16 @@ describe('screenshot decoding queue', () => {
     assert.equal(most, 2);
     // Free again: a new task runs.
     assert.equal(await queue.run(async () => 'again'), 'again');
+  });
+
+  it('refuses a picture past the pixel cap as such while the queue is full, not as busy', async () => {
+    const screenshots = new Screenshots(1, 0);
+    const flat = (side: number) => sharp({ create: { width: side, height: side, channels: 3, background: '#eee' } }).png().toBuffer();
+    const [taken, tooLarge] = await Promise.all([flat(2800), flat(4000)]);
+    const decoding = screenshots.prepare(taken);
+    const outcomes = await Promise.allSettled([screenshots.prepare(tooLarge), screenshots.prepare(taken)]);
+    const reasons = outcomes.map((o) => (o.status === 'rejected' ? `${o.reason.statusCode} ${o.reason.message}` : 'taken'));
+    assert.deepEqual(reasons, [`400 ${SCREENSHOT_MESSAGES.tooManyPixels}`, `503 ${SCREENSHOT_MESSAGES.busy}`]);
+    assert.equal((await decoding).width, STORED_MAX_SIDE);
   });
 });

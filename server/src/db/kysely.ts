@@ -37,8 +37,9 @@ const pgTypes = {
 // write load. Here that copy runs on a second connection in a worker thread; the server's connection
 // never checkpoints itself. Under sustained writes a passive copy never catches up (the log keeps
 // growing while it runs), so the worker also watches the log's size and copies at once past a step; and
-// past the limit the server's own connection, the one writer, copies everything and cuts the log to
-// zero between two statements (a short stall that holds writes back until the log is small again).
+// close to the limit (at 7/8 of it, so that what is written between two looks stays under the limit) the
+// server's own connection, the one writer, copies everything and cuts the log to zero between two
+// statements (a short stall that holds writes back until the log is small again).
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
@@ -56,7 +57,7 @@ const tick = () => {
   const size = walSize();
   const idle = size === seen;
   seen = size;
-  if (size >= workerData.limitBytes) {
+  if (size >= workerData.cutBytes) {
     if (idle) checkpoint('TRUNCATE');
   } else if (size >= workerData.stepBytes || Date.now() - last >= workerData.everyMs) checkpoint('PASSIVE');
 };
@@ -68,7 +69,7 @@ function startCheckpointer(file: string, sqlite: BetterSqlite.Database, limitByt
   let stopping = false;
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { file, module: require.resolve('better-sqlite3'), everyMs: 500, tickMs: 50, limitBytes, stepBytes: Math.max(256 * 1024, Math.floor(limitBytes / 8)) },
+    workerData: { file, module: require.resolve('better-sqlite3'), everyMs: 500, tickMs: 50, cutBytes: cutAt(limitBytes), stepBytes: Math.max(256 * 1024, Math.floor(limitBytes / 8)) },
   });
   worker.unref();
   // Without the worker the log would grow for ever: the connection goes back to checkpointing itself.
@@ -113,8 +114,14 @@ function withStatementCache(db: SqliteDatabase, onClose: () => void, beforeState
   };
 }
 
-// Looks at the log's size at most every millisecond; past the limit, checkpoints and truncates it.
+/** The log's size at which it is cut back: far enough under the limit that it never reaches it. */
+function cutAt(limitBytes: number): number {
+  return Math.floor((limitBytes * 7) / 8);
+}
+
+// Looks at the log's size at most every millisecond; close to the limit, checkpoints and truncates it.
 function walGuard(file: string, sqlite: BetterSqlite.Database, limitBytes: number): () => void {
+  const cutBytes = cutAt(limitBytes);
   let lastLook = 0;
   return () => {
     const now = Date.now();
@@ -126,7 +133,7 @@ function walGuard(file: string, sqlite: BetterSqlite.Database, limitBytes: numbe
     } catch {
       return;
     }
-    if (size < limitBytes) return;
+    if (size < cutBytes) return;
     try {
       sqlite.pragma('wal_checkpoint(TRUNCATE)');
     } catch {

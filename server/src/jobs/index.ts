@@ -3,6 +3,7 @@
 // Every run, scheduled or started by `run-job`, is recorded in job_runs.
 import { Cron } from 'croner';
 import PgBoss from 'pg-boss';
+import pg from 'pg';
 
 import { ConfigError } from '../config';
 import type { Services } from '../services';
@@ -57,6 +58,23 @@ export async function runJob(services: Services, job: JobDefinition, trigger: Jo
   return run;
 }
 
+// Instances started together on a new database would create pg-boss's tables and queues at the same
+// time (rows and partitions at once), which PostgreSQL can end with "deadlock detected" and a failed
+// start: they set up one after the other, under a lock of the database session.
+const SETUP_LOCK = 727_004_217;
+
+async function oneAtATime(url: string, work: () => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: url, application_name: 'corvane-jobs-setup' });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SETUP_LOCK]);
+    await work();
+  } finally {
+    // Ending the session lets go of the lock.
+    await client.end().catch(() => {});
+  }
+}
+
 export interface JobScheduler {
   stop(): Promise<void>;
 }
@@ -70,21 +88,24 @@ export async function startJobs(services: Services, log: JobLogger): Promise<Job
   const run = (job: JobDefinition) => runJob(services, job, 'schedule', log);
 
   if (services.dialect === 'postgres') {
-    const boss = new PgBoss({ connectionString: services.config.databaseUrl as string, max: 2, application_name: 'corvane-jobs' });
+    const url = services.config.databaseUrl as string;
+    const boss = new PgBoss({ connectionString: url, max: 2, application_name: 'corvane-jobs' });
     boss.on('error', (err) => log.error({ err }, 'job queue error'));
-    await boss.start();
-    for (const p of planned) {
-      if (!p.enabled) {
-        await boss.unschedule(p.job.name).catch(() => {});
-        continue;
+    await oneAtATime(url, async () => {
+      await boss.start();
+      for (const p of planned) {
+        if (!p.enabled) {
+          await boss.unschedule(p.job.name).catch(() => {});
+          continue;
+        }
+        // A singleton queue holds one waiting job per name, so two instances never stack up runs.
+        await boss.createQueue(p.job.name, { name: p.job.name, policy: 'singleton', retryLimit: 0, expireInSeconds: 3600 });
+        await boss.schedule(p.job.name, p.schedule, {}, { tz: 'UTC' });
+        await boss.work(p.job.name, async () => {
+          await run(p.job);
+        });
       }
-      // A singleton queue holds one waiting job per name, so two instances never stack up runs.
-      await boss.createQueue(p.job.name, { name: p.job.name, policy: 'singleton', retryLimit: 0, expireInSeconds: 3600 });
-      await boss.schedule(p.job.name, p.schedule, {}, { tz: 'UTC' });
-      await boss.work(p.job.name, async () => {
-        await run(p.job);
-      });
-    }
+    });
     return { stop: () => boss.stop({ graceful: true, wait: true, timeout: 10_000 }) };
   }
 

@@ -1,6 +1,6 @@
 // The counters behind two abuse limits, kept in the database so that restarts and several instances
 // share them: usage events stored per sender and UTC day, and failed sign-ins per account.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { addSeconds, type Clock } from '../clock';
 import { hot } from '../db/hot';
@@ -84,30 +84,49 @@ export class SignInThrottle {
     return ms > 0 ? Math.ceil(ms / 1000) : 0;
   }
 
-  async failed(email: string): Promise<void> {
+  /**
+   * Takes one attempt at the account's password: 0 when it may be checked now, else the seconds to wait.
+   * The attempt counts as a failure from the start, and the wait it may start is set in the same
+   * statement that checks the current one, so attempts made at the same moment cannot all pass while the
+   * first password is still being checked. A right password then forgets them all (`succeeded`).
+   */
+  async attempt(email: string): Promise<number> {
     const key = this.key(email);
     const now = this.clock.now();
+    const at = now.toISOString();
     const forgotten = new Date(now.getTime() - FAILURE_MEMORY_MS).toISOString();
-    const row = await this.db
+    const failures = sql<number>`case when sign_in_failures.last_failure_at < ${forgotten} then 1 else sign_in_failures.failures + 1 end`;
+    const taken = await this.db
       .insertInto('sign_in_failures')
-      .values({ account_key: key, failures: 1, last_failure_at: now.toISOString(), blocked_until: null })
+      .values({ account_key: key, failures: 1, last_failure_at: at, blocked_until: this.blockedAfter(now, 1) })
       .onConflict((oc) =>
-        oc.column('account_key').doUpdateSet({
-          failures: sql<number>`case when sign_in_failures.last_failure_at < ${forgotten} then 1 else sign_in_failures.failures + 1 end`,
-          last_failure_at: now.toISOString(),
-        }),
+        oc
+          .column('account_key')
+          .doUpdateSet({ failures, last_failure_at: at, blocked_until: this.blockedAfterSql(now, failures) })
+          .where((eb) => eb.or([eb('sign_in_failures.blocked_until', 'is', null), eb('sign_in_failures.blocked_until', '<=', at)])),
       )
       .returning('failures')
-      .executeTakeFirstOrThrow();
-    // The first failure past the free ones waits 1 s, each further one twice as long.
-    const over = Number(row.failures) - this.freeFailures;
-    if (over <= 0) return;
-    const delay = Math.min(this.maxDelaySeconds, 2 ** Math.min(over - 1, 30));
-    await this.db
-      .updateTable('sign_in_failures')
-      .set({ blocked_until: addSeconds(now, delay).toISOString() })
-      .where('account_key', '=', key)
-      .execute();
+      .executeTakeFirst();
+    return taken ? 0 : Math.max(1, await this.wait(email));
+  }
+
+  // The first failure past the free ones waits 1 s, each further one twice as long, up to the maximum.
+  private delayAfter(failures: number): number {
+    const over = failures - this.freeFailures;
+    return over <= 0 ? 0 : Math.min(this.maxDelaySeconds, 2 ** Math.min(over - 1, 30));
+  }
+
+  private blockedAfter(now: Date, failures: number): string | null {
+    const delay = this.delayAfter(failures);
+    return delay === 0 ? null : addSeconds(now, delay).toISOString();
+  }
+
+  /** `blockedAfter` for a count known only inside the statement: one branch per step of the doubling. */
+  private blockedAfterSql(now: Date, failures: RawBuilder<number>): RawBuilder<string | null> {
+    const steps: RawBuilder<unknown>[] = [];
+    let n = this.freeFailures + 1;
+    for (; this.delayAfter(n) < this.maxDelaySeconds; n++) steps.push(sql`when ${failures} = ${n} then ${this.blockedAfter(now, n)}`);
+    return sql<string | null>`case when ${failures} <= ${this.freeFailures} then null ${sql.join(steps, sql` `)} else ${this.blockedAfter(now, n)} end`;
   }
 
   async succeeded(email: string): Promise<void> {

@@ -96,17 +96,18 @@ export class Screenshots {
   /** The picture to store and the copy to mail; refusals are ApiErrors with a sentence for the user. */
   async prepare(bytes: Buffer): Promise<PreparedScreenshot> {
     if (!sniffPicture(bytes)) throw new ApiError(400, 'invalid_screenshot', SCREENSHOT_MESSAGES.notPicture);
+    // Judged from the header, before a single pixel is decoded and before the queue: a picture that can
+    // never be taken is refused as such, not asked to come back later.
+    let meta: Metadata;
+    try {
+      meta = await sharp(bytes).metadata();
+    } catch {
+      throw new ApiError(400, 'invalid_screenshot', SCREENSHOT_MESSAGES.unreadable);
+    }
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_SCREENSHOT_PIXELS) {
+      throw new ApiError(400, 'invalid_screenshot', SCREENSHOT_MESSAGES.tooManyPixels);
+    }
     return this.queue.run(async () => {
-      let meta: Metadata;
-      try {
-        meta = await sharp(bytes).metadata();
-      } catch {
-        throw new ApiError(400, 'invalid_screenshot', SCREENSHOT_MESSAGES.unreadable);
-      }
-      // Judged from the header, before a single pixel is decoded.
-      if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_SCREENSHOT_PIXELS) {
-        throw new ApiError(400, 'invalid_screenshot', SCREENSHOT_MESSAGES.tooManyPixels);
-      }
       try {
         // Only the pixels survive: EXIF, GPS, XMP, ICC and comments are not copied into the new files.
         // Decoded once, already no larger than what is stored.

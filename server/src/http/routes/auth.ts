@@ -31,11 +31,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { email } = request.body;
       // Per account, from any address: the password is not even checked while the account waits.
-      const wait = await signInThrottle.wait(email);
+      const wait = await signInThrottle.attempt(email);
       if (wait > 0) throw tooManyRequests(MESSAGES.signInWait, wait);
       const check = await website.verifyPassword(email, request.body.password);
       if (!check.ok) {
-        if (check.reason === 'wrong_password') await signInThrottle.failed(email);
+        // The attempt already counts as a failure; a right password on a flagged account does not.
+        if (check.reason === 'reset_required') await signInThrottle.succeeded(email);
         throw refused(check, 401, 'invalid_credentials', MESSAGES.wrongCredentials);
       }
       await signInThrottle.succeeded(email);
