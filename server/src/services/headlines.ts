@@ -1,6 +1,7 @@
 // Research headlines: papers collected from PubMed (the collect-headlines job) or imported from a JSON
 // file, each tagged by the interest rules when stored; the headline query, which matches tags and the
 // reader's own words in the database; and the maker's chosen list of publications that used its products.
+// A little over the usual size: the query builds one statement for each database from the same parts.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';

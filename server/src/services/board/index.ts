@@ -4,6 +4,8 @@
 // What a user sees is decided here for every read (list, thread, search, related, images and the
 // notifications they get): content hidden for review only by its author, removed content by nobody,
 // and nothing written by someone the user has blocked.
+// Long on purpose: every read goes through the same visibility rules (blocks, hidden content, one's own
+// posts), and keeping them beside the queries that apply them is what keeps them from drifting apart.
 import { sql, type Generated, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 
 import { isoNow, type Clock } from '../../clock';

@@ -1,5 +1,7 @@
 // The embedded web shop: catalog, carts, quotes and orders in the server's own database. Amounts are
 // integer minor units throughout and become text only on the way out.
+// Long on purpose: this is the one embedded implementation of the Shop interface, and its cart, quote and
+// order transactions share the same row readers and money code.
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 
