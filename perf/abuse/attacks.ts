@@ -127,7 +127,8 @@ async function slowloris(scale: AbuseScale): Promise<Row> {
     while (Date.now() < holdUntil && sockets.some(isOpen)) {
       line++;
       for (const h of sockets) if (isOpen(h)) h.socket.write(h.kind === 'headers' ? `X-Slow-${line}: 1\r\n` : 'a');
-      probeReplies.push(await request(`${server.api}/app-config`, { timeoutMs: 2000 }));
+      // Another client, from an address of its own, while the attacker holds its sockets.
+      probeReplies.push(await request(`${server.api}/app-config`, { timeoutMs: 2000, from: sourceAddress(PROBE_BLOCK, probes++) }));
       await sleep(Math.min(1000, Math.max(0, holdUntil - Date.now())));
     }
     // Read before the sockets are let go.
@@ -147,7 +148,7 @@ async function slowloris(scale: AbuseScale): Promise<Row> {
     const stoppedBy = [
       `header timeout closed ${count(timedOut('headers').length)} with 408${after(timedOut('headers'))}`,
       `request timeout closed ${count(timedOut('body').length)} with 408${after(timedOut('body'))}`,
-      `connection limit (${count(DEFAULTS.http.maxConnections)}) turned away ${count(turnedAway.length)}`,
+      `connection limits (${count(DEFAULTS.http.maxConnectionsPerAddress)} per address, ${count(DEFAULTS.http.maxConnections)} in all) turned away ${count(turnedAway.length)}`,
       ...(other > 0 ? [`${count(other)} closed otherwise`] : []),
     ];
     const details = [
@@ -160,7 +161,7 @@ async function slowloris(scale: AbuseScale): Promise<Row> {
         'slowloris (half-sent headers and bodies)',
         `${count(scale.slowlorisSockets)} sockets, held up to ${scale.slowlorisHoldS} s`,
         stillOpen === 0
-          ? `STOPPED: header/request timeouts (${DEFAULTS.http.headersTimeoutMs / 1000} s/${DEFAULTS.http.requestTimeoutMs / 1000} s) and connection limit`
+          ? `STOPPED: header/request timeouts (${DEFAULTS.http.headersTimeoutMs / 1000} s/${DEFAULTS.http.requestTimeoutMs / 1000} s) and connection limits`
           : `NOT STOPPED: ${count(stillOpen)} sockets still open`,
       ],
       details,

@@ -124,6 +124,8 @@ export interface HttpLimits {
   /** An idle socket is closed after this. */
   connectionTimeoutMs: number;
   maxConnections: number;
+  /** Connections one address may hold at once; 0: no such limit (behind a proxy every client is the proxy). */
+  maxConnectionsPerAddress: number;
 }
 
 export interface PressureLimits {
@@ -363,6 +365,7 @@ export function loadConfig(env: Env = process.env): Config {
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
       connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
       maxConnections: int(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+      maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy(env) === false ? 256 : 0, 0, 1_000_000),
     },
     sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1, 100_000) * 1024 * 1024,
     pressure: {

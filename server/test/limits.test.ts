@@ -200,6 +200,44 @@ describe('connections', () => {
     }
   });
 
+  it('hold one address to its share of connections, so one client cannot lock out the others', async () => {
+    const s = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    const { port } = new URL(s.baseUrl);
+    const open = (localAddress: string) =>
+      new Promise<ReturnType<typeof connect>>((resolve) => {
+        const c = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () => resolve(c));
+        c.on('error', () => {});
+      });
+    const held: ReturnType<typeof connect>[] = [];
+    try {
+      for (let i = 0; i < 3; i++) held.push(await open('127.0.0.1'));
+      await new Promise((r) => setTimeout(r, 100));
+      const extra = await rawHttp(s.baseUrl, 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 2000);
+      assert.equal(extra.closedByServer, true);
+      assert.equal(extra.response, '');
+      assert.ok(s.logs.some((l) => l.includes('connection limit hit: connections per address')));
+      // Another client still gets in.
+      const other = await open('127.0.0.2');
+      held.push(other);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        other.on('data', (d) => {
+          text += d.toString();
+          if (text.includes('\r\n\r\n')) resolve(text);
+        });
+        other.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
+      assert.match(answer, /^HTTP\/1.1 200 /);
+      // A closed connection frees its place.
+      held[0].destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal((await s.request('GET', '/health')).status, 200);
+    } finally {
+      for (const c of held) c.destroy();
+      await s.close();
+    }
+  });
+
   it('answer refusals made before any route in the common shape: headers too large, a broken address, broken HTTP', async () => {
     const s = await startServer();
     try {

@@ -641,6 +641,8 @@ describe('screenshot decoding queue', () => {
     const flat = (side: number) => sharp({ create: { width: side, height: side, channels: 3, background: '#eee' } }).png().toBuffer();
     const [taken, tooLarge] = await Promise.all([flat(2800), flat(4000)]);
     const decoding = screenshots.prepare(taken);
+    // The header is read before the queue: wait until the first picture holds the one place.
+    while (screenshots.decoding === 0) await new Promise((r) => setImmediate(r));
     const outcomes = await Promise.allSettled([screenshots.prepare(tooLarge), screenshots.prepare(taken)]);
     const reasons = outcomes.map((o) => (o.status === 'rejected' ? `${o.reason.statusCode} ${o.reason.message}` : 'taken'));
     assert.deepEqual(reasons, [`400 ${SCREENSHOT_MESSAGES.tooManyPixels}`, `503 ${SCREENSHOT_MESSAGES.busy}`]);

@@ -48,6 +48,11 @@ export class TaskQueue {
     private readonly maxWaiting: number,
   ) {}
 
+  /** Tasks running now. */
+  get active(): number {
+    return this.running;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw new ApiError(503, 'busy', SCREENSHOT_MESSAGES.busy, { 'retry-after': '30' });
@@ -91,6 +96,11 @@ export class Screenshots {
 
   constructor(concurrency: number, maxWaiting: number) {
     this.queue = new TaskQueue(concurrency, maxWaiting);
+  }
+
+  /** Pictures being decoded now. */
+  get decoding(): number {
+    return this.queue.active;
   }
 
   /** The picture to store and the copy to mail; refusals are ApiErrors with a sentence for the user. */

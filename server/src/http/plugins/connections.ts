@@ -70,6 +70,27 @@ export function installConnectionLimits(app: FastifyInstance, limits: HttpLimits
   server.on('drop', (data?: { remoteAddress?: string }) =>
     log.hit('maximum connections', { maxConnections: limits.maxConnections, remoteAddress: data?.remoteAddress }),
   );
+  // One address holds at most its share, so a single client's half-open sockets cannot fill the server's
+  // whole allowance and lock everyone else out.
+  const perAddress = limits.maxConnectionsPerAddress;
+  if (perAddress > 0) {
+    const open = new Map<string, number>();
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > perAddress) {
+        log.hit('connections per address', { maxConnectionsPerAddress: perAddress, remoteAddress: address });
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  }
   // With a listener Node no longer closes the idle socket itself.
   server.on('timeout', (socket: Socket) => {
     log.hit('idle connection timeout', { remoteAddress: socket.remoteAddress });
