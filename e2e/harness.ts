@@ -63,7 +63,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     // A browser test runs a job by command when it needs one; the schedule never reaches PubMed.
     JOBS_ENABLED: '0',
     // A loaded test machine must not shed the browser's requests.
-    PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '600000',
+    PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
     PRESSURE_MAX_HEAP_MB: '0',
     PUBMED_URL: 'http://127.0.0.1:9/entrez/eutils',
     ...env,

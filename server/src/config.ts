@@ -129,6 +129,7 @@ export interface HttpLimits {
 }
 
 export interface PressureLimits {
+  /** 0: not watched. */
   maxEventLoopDelayMs: number;
   /** 0: not watched. */
   maxHeapUsedBytes: number;
@@ -369,7 +370,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1, 100_000) * 1024 * 1024,
     pressure: {
-      maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 600_000),
+      maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
       maxHeapUsedBytes: text(env, 'PRESSURE_MAX_HEAP_MB') === null ? defaultHeapLimit() : int(env, 'PRESSURE_MAX_HEAP_MB', 0, 0, 1_000_000) * 1024 * 1024,
       retryAfterSeconds: int(env, 'PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
     },

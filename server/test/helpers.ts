@@ -133,8 +133,9 @@ export async function startServer(settings: Env = {}, options: StartOptions = {}
     DATA_DIR: dataDir,
     WEB_DIR: join(dataDir, 'no-web-build'),
     LOG_LEVEL: 'info',
-    // A loaded test machine must not shed the tests' own requests; the shedding is tested with its own settings.
-    PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '600000',
+    // No load shedding in tests: a window without event-loop samples on a busy machine reads as an infinite
+    // delay. The shedding itself is tested with its own settings.
+    PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
     PRESSURE_MAX_HEAP_MB: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...settings,

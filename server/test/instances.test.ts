@@ -117,7 +117,7 @@ describe('two instances on one database and one Redis', { skip: PG_URL && REDIS_
       WEB_DIR: join(tmpdir(), 'corvane-no-web-build'),
       LOGIN_RATE_MAX: '3',
       SIGN_IN_FREE_FAILURES: '2',
-      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '600000',
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       PRESSURE_MAX_HEAP_MB: '0',
       REFRESH_GRACE_SECONDS: '1',
       // One job every minute, the others off (the headline collector would go to PubMed).
