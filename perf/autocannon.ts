@@ -11,7 +11,7 @@ export interface AutocannonRequest {
 
 export interface AutocannonResult {
   requests: { average: number; total: number };
-  latency: { p99: number };
+  latency: { p99: number; average: number };
   non2xx: number;
   errors: number;
   timeouts: number;
