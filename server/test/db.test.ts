@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 
 import { sqlitePath } from '../src/db/kysely';
 import { PG_URL, startServer } from './helpers';
@@ -42,6 +43,31 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
       await new Promise((r) => setTimeout(r, 300));
       assert.ok(size() <= limit, `the log is ${size()} bytes after the load`);
     } finally {
+      await s.close();
+    }
+  });
+
+  it('a write that reads first waits for another connection holding the write lock, instead of failing', async () => {
+    const s = await startServer();
+    // Another connection (the checkpointer, in the server) holds the write lock for a moment.
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+      const db = new (require(workerData.module))(workerData.file);
+      db.exec('begin immediate');
+      parentPort.postMessage('locked');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      db.exec('commit');
+      db.close();`,
+      { eval: true, workerData: { module: require.resolve('better-sqlite3'), file: sqlitePath(s.config) } },
+    );
+    try {
+      await new Promise((r) => holder.once('message', r));
+      const stored = await s.services.headlines.storeCollected([
+        { id: '1', title: 'A paper', journal: null, date: null, url: 'https://pubmed.ncbi.nlm.nih.gov/1/', abstract: '', keywords: [], mesh: [], doi: null },
+      ]);
+      assert.deepEqual(stored, { added: 1, updated: 0, unchanged: 0 });
+    } finally {
+      await new Promise((r) => holder.once('exit', r));
       await s.close();
     }
   });

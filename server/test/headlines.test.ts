@@ -6,6 +6,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { MAX_WORDS } from '../src/contract/headlineWords';
 import { SEED_HEADLINES_FILE } from '../src/seed/headlines';
+import type { PaperRecord } from '../src/services/headlines';
+import { tagGroups, tagsOf, wordText } from '../src/services/headlineTags';
 import { HEADLINE_WORD_CASES } from './headlineWordCases';
 import { startServer, type TestServer } from './helpers';
 
@@ -177,5 +179,84 @@ describe('research headlines', () => {
     assert.equal((await get('?limit=30')).items.length, 3);
     assert.equal((await s.request('GET', '/headlines/vemora-papers')).body.items.length, 2);
     assert.notEqual((await importing('not json')).code, 0);
+  });
+
+  it('answers every mix of tags and words as a plain reading of the papers would, also after papers change', async () => {
+    // Small vocabulary, so tags and words overlap the way real interests do; partial and missing dates.
+    let seed = 7;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    const vocab = ['rats', 'mice', 'transient', 'permanent', 'filament', 'infarct volume', 'ferroptosis', 'microglia', 'aged', 'edema', 'collateral', 'damaged'];
+    const words = ['ferroptosis', 'microglia', 'aged', 'edema', 'infarct volume', 'collateral flow', 'absent'];
+    const text = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? pick(vocab) : 'plain')).join(' ');
+    const dated = () => {
+      const day = daysAgo(Math.floor(rand() * 900));
+      const r = rand();
+      return r < 0.1 ? null : r < 0.2 ? day.slice(0, 4) : r < 0.3 ? day.slice(0, 7) : day;
+    };
+    const make = (i: number): PaperRecord => ({
+      id: `p${String(i).padStart(4, '0')}`,
+      title: text(6),
+      journal: null,
+      date: dated(),
+      url: `https://pubmed.ncbi.nlm.nih.gov/${i}/`,
+      abstract: text(20),
+      keywords: rand() < 0.5 ? [pick(vocab)] : [],
+      mesh: [],
+      doi: null,
+    });
+    const stored = new Map<string, { p: PaperRecord; at: string }>();
+    const store = async (list: PaperRecord[]) => {
+      await s.services.headlines.storeCollected(list);
+      const at = s.clock.now().toISOString();
+      for (const p of list) stored.set(p.id, { p, at: stored.get(p.id)?.at ?? at });
+    };
+    const since = s.clock.now();
+    since.setUTCMonth(since.getUTCMonth() - 6);
+    let from = since.toISOString().slice(0, 10);
+    const has = (p: PaperRecord, term: string) => wordText([p.title, p.abstract, ...p.keywords]).includes(wordText([term]));
+    const expected = (limit: number, tags: string[], terms: string[]) => {
+      const order = [...stored.values()].sort((a, b) =>
+        a.p.date !== b.p.date ? (a.p.date === null ? 1 : b.p.date === null ? -1 : a.p.date < b.p.date ? 1 : -1) : a.at !== b.at ? (a.at < b.at ? 1 : -1) : a.p.id < b.p.id ? -1 : 1,
+      );
+      const groups = tagGroups(tags);
+      const hit = ({ p }: { p: PaperRecord }) =>
+        groups.every((g) => g.some((t) => tagsOf(p).includes(t))) && (terms.length === 0 || terms.some((t) => has(p, t)));
+      const matched = order.filter(hit);
+      const others = order.filter((x) => !hit(x));
+      return {
+        items: [...matched.slice(0, limit).map((x) => `${x.p.id}:true`), ...others.slice(0, Math.max(0, limit - matched.length)).map((x) => `${x.p.id}:false`)],
+        matchedCount: matched.filter((x) => x.p.date !== null && x.p.date >= from.slice(0, x.p.date.length)).length,
+      };
+    };
+    const tagChoices = ['rat', 'mouse', 'transient', 'permanent', 'filament-mcao', 'infarct-volume'];
+    const check = async (round: string) => {
+      for (let q = 0; q < 25; q++) {
+        const tags = [...new Set(Array.from({ length: Math.floor(rand() * 3) }, () => pick(tagChoices)))];
+        const terms = [...new Set(Array.from({ length: Math.floor(rand() * 4) }, () => pick(words)))];
+        if (tags.length + terms.length === 0) continue;
+        const limit = pick([1, 5, 30, 100]);
+        const query = `?limit=${limit}${tags.length ? `&tags=${tags.join(',')}` : ''}${terms.length ? `&terms=${encodeURIComponent(terms.join('|'))}` : ''}`;
+        const body = await get(query);
+        const seen = { items: body.items.map((i: any) => `${i.id}:${i.matched}`), matchedCount: body.matchedCount };
+        assert.deepEqual(seen, expected(limit, tags, terms), `${round} ${query}`);
+      }
+    };
+
+    await store(Array.from({ length: 300 }, (_, i) => make(i)));
+    await check('first');
+    // New papers, changed texts (words and tags gone or gained) and a removal reach the next answers.
+    s.clock.advance(1000);
+    await store([...Array.from({ length: 40 }, (_, i) => make(300 + i)), ...Array.from({ length: 60 }, (_, i) => ({ ...make(i * 5), date: stored.get(make(i * 5).id)!.p.date }))]);
+    await check('after changes');
+    s.clock.advanceDays(300);
+    const removed = await s.services.headlines.removeCollectedOlderThan(365);
+    assert.ok(removed > 0);
+    const cutoff = new Date(s.clock.now().getTime() - 365 * 86400_000).toISOString().slice(0, 10);
+    for (const [id, { p }] of stored) if (p.date !== null && p.date < cutoff.slice(0, p.date.length)) stored.delete(id);
+    since.setTime(s.clock.now().getTime());
+    since.setUTCMonth(since.getUTCMonth() - 6);
+    from = since.toISOString().slice(0, 10);
+    await check('after removal');
   });
 });

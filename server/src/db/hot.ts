@@ -4,7 +4,7 @@
 // skips Kysely's query building and its promise chain; on PostgreSQL, and inside a transaction, they
 // go through Kysely like everything else. This file is the one place that knows the difference.
 import type BetterSqlite from 'better-sqlite3';
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 
 import type { Database, EventTable, RefreshTokenTable, UserTable } from './schema';
 
@@ -230,3 +230,24 @@ export function hot(db: Kysely<Database>): HotStatements {
   }
   return found;
 }
+
+/**
+ * The first column of every row of a read, as a plain list: on SQLite straight from the prepared
+ * statement (no row objects, which is most of the cost of reading 100,000 keys), elsewhere through Kysely.
+ */
+export async function firstColumn<T>(db: Kysely<Database>, query: RawBuilder<unknown>): Promise<T[]> {
+  const compiled = query.compile(db);
+  const conn = connections.get(db);
+  if (conn && !conn.sqlite.inTransaction) {
+    let kept = plucked.get(conn.sqlite);
+    if (!kept) plucked.set(conn.sqlite, (kept = new Map()));
+    let st = kept.get(compiled.sql);
+    if (!st) kept.set(compiled.sql, (st = conn.sqlite.prepare(compiled.sql).pluck()));
+    return st.all(...compiled.parameters) as T[];
+  }
+  const r = await db.executeQuery<Record<string, T>>(compiled);
+  return r.rows.map((row) => Object.values(row)[0] as T);
+}
+
+// Per connection, by SQL text: the few bulk reads that use this have fixed texts.
+const plucked = new WeakMap<BetterSqlite.Database, Map<string, BetterSqlite.Statement>>();

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 
 import { isPostgresUrl, type Config } from '../config';
@@ -114,6 +114,30 @@ function withStatementCache(db: SqliteDatabase, onClose: () => void, beforeState
   };
 }
 
+// A transaction that reads and then writes cannot wait for the write lock in WAL mode: SQLite answers
+// "database is locked" at once instead of calling the busy handler (while the checkpointer holds the
+// lock, for instance). Every transaction here therefore takes the write lock when it begins, where the
+// busy timeout applies; there is only one writing connection, so nothing is lost by it.
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    return {
+      init: () => inner.init(),
+      acquireConnection: () => inner.acquireConnection(),
+      beginTransaction: async (connection) => {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      },
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      savepoint: inner.savepoint?.bind(inner),
+      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
+      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
+      releaseConnection: (connection) => inner.releaseConnection(connection),
+      destroy: () => inner.destroy(),
+    };
+  }
+}
+
 /** The log's size at which it is cut back: far enough under the limit that it never reaches it. */
 function cutAt(limitBytes: number): number {
   return Math.floor((limitBytes * 7) / 8);
@@ -170,7 +194,7 @@ export function openDatabase(config: Config): Db {
   const checkpointer = startCheckpointer(file, sqlite, config.sqliteWalLimitBytes);
   const guard = walGuard(file, sqlite, config.sqliteWalLimitBytes);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop(), guard) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop(), guard) }),
   });
   attachSqlite(db, sqlite, guard);
   return {

@@ -1,7 +1,8 @@
 // Research headlines: papers collected from PubMed (the collect-headlines job) or imported from a JSON
 // file, each tagged by the interest rules when stored; the headline query, which matches tags and the
-// reader's own words in the database; and the maker's chosen list of publications that used its products.
-// A little over the usual size: the query builds one statement for each database from the same parts.
+// reader's own words through the database's indexes (kept as bit sets by `headlineIndex.ts`); and the
+// maker's chosen list of publications that used its products. A little over the usual size: each
+// database has its own few statements for the index.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
@@ -16,9 +17,11 @@ import {
 } from '../contract/headlines';
 import { MAX_WORD_LENGTH, MAX_WORDS, MIN_WORD_LENGTH, readWord, WORD_SEPARATOR } from '../contract/headlineWords';
 import { parseJson, readEntries } from '../contract/importFile';
+import { firstColumn } from '../db/hot';
 import { dialectOf, type DialectName } from '../db/kysely';
 import { hasMark, setMark } from '../db/marks';
 import type { Database } from '../db/schema';
+import { HeadlineIndex, type IndexSource, type PaperKey } from './headlineIndex';
 import { facetOf, interestChoices, tagGroups, tagsOf, TAG_RULES_VERSION } from './headlineTags';
 
 export interface HeadlineTable {
@@ -247,10 +250,40 @@ async function storePapers(trx: Writer, input: readonly PaperRecord[], source: s
   return counts;
 }
 
+// SQLite: papers by their integer row key, which the full-text index also uses.
+function sqliteSource(db: Kysely<Database>): IndexSource {
+  const keys = (query: RawBuilder<unknown>) => firstColumn<PaperKey>(db, query);
+  return {
+    order: () => keys(sql`select seq from headlines order by date desc, imported_at desc, id`),
+    tagged: (tag) => keys(sql`select h.seq from headline_tags t join headlines h on h.id = t.headline_id where t.tag = ${tag}`),
+    withWord: async (term) => {
+      const words = wordsOf(term);
+      if (words.length === 0) return [];
+      // A quoted phrase of plain letters and digits, so nothing typed can reach the query syntax.
+      return keys(sql`select rowid from headlines_fts where headlines_fts match ${`"${words.join(' ')}"`}`);
+    },
+    datedFrom: (day) => keys(sql`select seq from headlines h where ${endsOnOrAfter(day)}`),
+  };
+}
+
+// PostgreSQL: papers by id.
+function postgresSource(db: Kysely<Database>): IndexSource {
+  const keys = (query: RawBuilder<unknown>) => firstColumn<PaperKey>(db, query);
+  return {
+    order: () => keys(sql`select id from headlines order by date desc nulls last, imported_at desc, id`),
+    tagged: (tag) => keys(sql`select headline_id from headline_tags where tag = ${tag}`),
+    // The word as kept goes through the same parser as the indexed text, so a hyphenated word ("il-1")
+    // yields the same positions on both sides; phraseto_tsquery reads no query syntax.
+    withWord: async (term) => (wordsOf(term).length === 0 ? [] : keys(sql`select id from headlines where search @@ phraseto_tsquery('simple', ${term})`)),
+    datedFrom: (day) => keys(sql`select id from headlines h where ${endsOnOrAfter(day)}`),
+  };
+}
+
 export const HEADLINES_IMPORT_MARK = 'headlines.importedAt';
 
 export class Headlines {
   private readonly dialect: DialectName;
+  private readonly index: HeadlineIndex;
   private readonly answers = new Map<string, { version: string; until: number; answer: HeadlinesAnswer }>();
 
   constructor(
@@ -258,6 +291,7 @@ export class Headlines {
     private readonly clock: Clock,
   ) {
     this.dialect = dialectOf(db);
+    this.index = new HeadlineIndex(this.dialect === 'sqlite' ? sqliteSource(db) : postgresSource(db));
   }
 
   /**
@@ -271,44 +305,33 @@ export class Headlines {
     const now = this.clock.now().getTime();
     const kept = this.answers.get(key);
     if (kept && kept.version === version && kept.until > now) return kept.answer;
-    const answer = await this.query(limit, groups, terms);
+    const answer = await this.query(version, limit, groups, terms);
     if (this.answers.size >= MAX_KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(key, { version, until: now + KEEP_ANSWER_MS, answer });
     return answer;
   }
 
-  private async query(limit: number, groups: string[][], terms: readonly string[]): Promise<HeadlinesAnswer> {
+  private async query(version: string, limit: number, groups: string[][], terms: readonly string[]): Promise<HeadlinesAnswer> {
     if (groups.length === 0 && terms.length === 0) return { items: (await this.newest(null, limit)).map((r) => toHeadline(r, true)) };
     const since = this.clock.now();
     since.setUTCMonth(since.getUTCMonth() - 6);
-    const from = since.toISOString().slice(0, 10);
-    const cond = this.matchCondition(groups, terms);
-    if (this.dialect === 'sqlite') return this.querySqlite(limit, cond, from);
-    const matched = await this.newest(cond, limit);
-    const others = matched.length < limit ? await this.newest(sql`not (${cond})`, limit - matched.length) : [];
-    const counted = await sql<{ n: number | string }>`select count(*) as n from headlines h where ${cond} and ${endsOnOrAfter(from)}`.execute(this.db);
-    return {
-      items: [...matched.map((r) => toHeadline(r, true)), ...others.map((r) => toHeadline(r, false))],
-      matchedCount: Number(counted.rows[0]?.n ?? 0),
-    };
+    const found = await this.index.query(version, limit, groups, terms, since.toISOString().slice(0, 10));
+    const wanted = [...found.matched, ...found.others];
+    const rows = new Map((await this.rowsOf(wanted)).map((r) => [r.key, r]));
+    const pick = (keys: PaperKey[], matched: boolean) => keys.flatMap((k) => {
+      const r = rows.get(k);
+      return r ? [toHeadline(r, matched)] : [];
+    });
+    return { items: [...pick(found.matched, true), ...pick(found.others, false)], matchedCount: found.matchedCount };
   }
 
-  // One statement, so the matching set (full-text and tag lists) is worked out once: the newest matching
-  // papers and the newest others are read in date order from the index, stopping at the limit.
-  private async querySqlite(limit: number, cond: RawBuilder<boolean>, from: string): Promise<HeadlinesAnswer> {
-    const cols = sql`h.id, h.title, h.journal, h.date, h.url`;
-    const order = sql`order by h.date desc, h.imported_at desc, h.id limit ${limit}`;
-    const r = await sql<ListRow & { part: number }>`with m(seq, recent) as materialized (select h.seq, ${endsOnOrAfter(from)} from headlines h where ${cond})
-      select 1 as part, * from (select ${cols} from headlines h where +h.seq in (select seq from m) ${order})
-      union all select 2, * from (select ${cols} from headlines h where +h.seq not in (select seq from m) ${order})
-      union all select 3, cast(coalesce(sum(recent), 0) as text), '', null, null, '' from m`.execute(this.db);
-    const matched = r.rows.filter((x) => x.part === 1);
-    const others = r.rows.filter((x) => x.part === 2).slice(0, limit - matched.length);
-    const count = r.rows.find((x) => x.part === 3);
-    return {
-      items: [...matched.map((x) => toHeadline(x, true)), ...others.map((x) => toHeadline(x, false))],
-      matchedCount: Number(count?.id ?? 0),
-    };
+  // The rows of papers the index picked; a paper removed since is left out.
+  private async rowsOf(keys: readonly PaperKey[]): Promise<(ListRow & { key: PaperKey })[]> {
+    if (keys.length === 0) return [];
+    const key = this.dialect === 'sqlite' ? sql`h.seq` : sql`h.id`;
+    const r = await sql<ListRow & { key: PaperKey }>`select ${key} as key, h.id, h.title, h.journal, h.date, h.url from headlines h
+      where ${key} in (${sql.join(keys)})`.execute(this.db);
+    return r.rows;
   }
 
   /**
@@ -318,7 +341,7 @@ export class Headlines {
   async arrivedMatching(tags: readonly string[], since: string, until: string, limit: number): Promise<{ count: number; papers: ArrivedPaper[] }> {
     const groups = tagGroups(tags);
     const window = sql<boolean>`h.imported_at > ${since} and h.imported_at <= ${until}`;
-    const cond = groups.length > 0 ? sql<boolean>`${window} and ${this.matchCondition(groups, [])}` : window;
+    const cond = groups.length > 0 ? sql<boolean>`${window} and ${this.matchCondition(groups)}` : window;
     const counted = await sql<{ n: number | string }>`select count(*) as n from headlines h where ${cond}`.execute(this.db);
     const count = Number(counted.rows[0]?.n ?? 0);
     const papers = count === 0 ? [] : (await this.newest(cond, limit)).map((r) => ({ id: r.id, title: r.title, journal: r.journal, url: r.url }));
@@ -332,27 +355,12 @@ export class Headlines {
     return r.rows;
   }
 
-  /** Every group of tags must match (any tag within it), and one of the words when words are given. */
-  private matchCondition(groups: readonly string[][], terms: readonly string[]): RawBuilder<boolean> {
-    // With words, the full-text match picks the rows and tags are checked on them ("+" keeps SQLite from
-    // probing every pair of the two lists); without words the tag lists pick the rows.
-    const id = terms.length > 0 && this.dialect === 'sqlite' ? sql`+h.id` : sql`h.id`;
-    const parts: RawBuilder<unknown>[] = groups.map((g) => sql`${id} in (select headline_id from headline_tags where tag in (${sql.join(g)}))`);
-    if (terms.length > 0) {
-      const phrases = terms.map(wordsOf).filter((w) => w.length > 0);
-      if (phrases.length === 0) parts.push(sql`1 = 0`);
-      else if (this.dialect === 'postgres') {
-        // The word as kept goes through the same parser as the indexed text, so a hyphenated word ("il-1")
-        // yields the same positions on both sides; phraseto_tsquery reads no query syntax.
-        const kept = terms.filter((t) => wordsOf(t).length > 0);
-        parts.push(sql`h.search @@ (${sql.join(kept.map((t) => sql`phraseto_tsquery('simple', ${t})`), sql` || `)})`);
-      } else {
-        // Each word is a quoted phrase of plain letters and digits, so nothing typed can reach the query syntax.
-        const match = phrases.map((w) => `"${w.join(' ')}"`).join(' OR ');
-        parts.push(sql`h.seq in (select rowid from headlines_fts where headlines_fts match ${match})`);
-      }
-    }
-    return sql<boolean>`(${sql.join(parts, sql` and `)})`;
+  /** Every group of tags must match (any tag within it). */
+  private matchCondition(groups: readonly string[][]): RawBuilder<boolean> {
+    return sql<boolean>`(${sql.join(
+      groups.map((g) => sql`h.id in (select headline_id from headline_tags where tag in (${sql.join(g)}))`),
+      sql` and `,
+    )})`;
   }
 
   async vemoraPapers(): Promise<VemoraPaper[]> {
