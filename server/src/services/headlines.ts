@@ -266,16 +266,17 @@ function sqliteSource(db: Kysely<Database>): IndexSource {
   };
 }
 
-// PostgreSQL: papers by id.
+// PostgreSQL: papers by id, each list as one JSON array (a row per paper costs several times more).
 function postgresSource(db: Kysely<Database>): IndexSource {
-  const keys = (query: RawBuilder<unknown>) => firstColumn<PaperKey>(db, query);
+  const keys = async (query: RawBuilder<unknown>) => (await sql<{ keys: PaperKey[] | null }>`${query}`.execute(db)).rows[0]?.keys ?? [];
   return {
-    order: () => keys(sql`select id from headlines order by date desc nulls last, imported_at desc, id`),
-    tagged: (tag) => keys(sql`select headline_id from headline_tags where tag = ${tag}`),
+    order: () => keys(sql`select json_agg(id order by date desc nulls last, imported_at desc, id) as keys from headlines`),
+    tagged: (tag) => keys(sql`select json_agg(headline_id) as keys from headline_tags where tag = ${tag}`),
     // The word as kept goes through the same parser as the indexed text, so a hyphenated word ("il-1")
     // yields the same positions on both sides; phraseto_tsquery reads no query syntax.
-    withWord: async (term) => (wordsOf(term).length === 0 ? [] : keys(sql`select id from headlines where search @@ phraseto_tsquery('simple', ${term})`)),
-    datedFrom: (day) => keys(sql`select id from headlines h where ${endsOnOrAfter(day)}`),
+    withWord: async (term) =>
+      wordsOf(term).length === 0 ? [] : keys(sql`select json_agg(id) as keys from headlines where search @@ phraseto_tsquery('simple', ${term})`),
+    datedFrom: (day) => keys(sql`select json_agg(id) as keys from headlines h where ${endsOnOrAfter(day)}`),
   };
 }
 
