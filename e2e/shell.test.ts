@@ -14,8 +14,8 @@ describe('app shell in the browser', () => {
     await page.getByText('Vemora Corporation').first().waitFor();
     assert.ok(await page.getByText('Corvane Toolkit', { exact: true }).first().isVisible());
     assert.ok(await page.getByRole('button', { name: 'Feedback' }).first().isVisible());
-    const logo = page.locator('img').first();
-    assert.ok(await logo.count());
+    // The logo's image element appears once the picture has loaded.
+    await page.locator('img').first().waitFor({ state: 'attached' });
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'home.png') });
     if (process.env.UPDATE_DOCS === '1') await page.screenshot({ path: join(ROOT, 'docs', 'home.png') });

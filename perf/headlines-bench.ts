@@ -118,7 +118,13 @@ async function bench(size: number): Promise<void> {
         await new Promise((r) => setTimeout(r, 100));
       }
       const fixed = `/api/v1/headlines?limit=30&tags=rat,infarct-volume&terms=${encodeURIComponent(WORDS.join('|'))}`;
-      const check = await (await fetch(base + fixed)).json();
+      const timed = async (path: string) => {
+        const t = performance.now();
+        const body = await (await fetch(base + path)).json();
+        return { body, ms: Math.round(performance.now() - t) };
+      };
+      // The first answer after the papers changed reads the reading order and the lists it needs.
+      const { body: check, ms: coldMs } = await timed(fixed);
       const matched = (check.items as { matched: boolean }[]).filter((x) => x.matched).length;
       // Readers differ: every request picks its own two tags and ten words from the vocabulary.
       const vocabulary = [...DOMAIN, ...FILLER.slice(0, 200)];
@@ -130,12 +136,19 @@ async function bench(size: number): Promise<void> {
       };
       await autocannon({ url: base + fixed, connections: 50, duration: 2 });
       const a = await autocannon({ url: base + fixed, connections: 50, duration: DURATION });
-      const b = await autocannon({ url: base, connections: 50, duration: DURATION, requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: varied() }) }] });
+      // Both cases start warm: here every word of the vocabulary has been asked for once since the papers
+      // last changed (as a day's readers do), while each request still brings its own mix.
+      const variedRun = (duration: number) =>
+        autocannon({ url: base, connections: 50, duration, requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: varied() }) }] });
+      await variedRun(2);
+      const b = await variedRun(DURATION);
       const line = (what: string, r: typeof a) =>
         `  ${what.padEnd(34)} p99 ${String(r.latency.p99).padStart(5)} ms   ${Math.round(r.requests.average).toString().padStart(6)} req/s   non-2xx ${r.non2xx}`;
       console.log(`${PG_URL ? 'PostgreSQL' : 'SQLite'}, ${size} papers (loaded in ${loadSeconds} s; ${matched} of 30 matched, matchedCount ${check.matchedCount})`);
+      const newWord = await timed(`/api/v1/headlines?limit=30&tags=rat&terms=${FILLER[2999]}`);
       console.log(line('same two tags and ten words', a));
       console.log(line('varied tags and words per request', b));
+      console.log(`  first answer after a change ${coldMs} ms; a word not asked for before ${newWord.ms} ms`);
     } finally {
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));

@@ -11,7 +11,7 @@ import {
   type Session,
 } from '../api/client';
 import { track } from '../api/events';
-import { useOptionalQueryClient } from '../lib/QueryProvider';
+import { clearAccountCaches } from '../lib/accountCaches';
 import { openInAppBrowser } from '../platform/browser';
 import { errorCode, userOfAnswer } from './profileModel';
 import { registerForPush, unregisterPush } from './push';
@@ -78,8 +78,6 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
   const [ready, setReady] = useState(false);
   const [appConfig, setAppConfig] = useState<AppConfig | null>(null);
   const started = useRef(false);
-  // The shell mounts one for the app; without it there is no cache to clear.
-  const queryClient = useOptionalQueryClient();
 
   // Created once: screens list these among the inputs of their load steps.
   const ops = useMemo(() => {
@@ -87,7 +85,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
       setUserState(null);
       setStoreLinked(false);
       // Nothing read for the account outlives its sign-in.
-      queryClient?.clear();
+      clearAccountCaches();
     };
 
     async function signIn(email: string, password: string): Promise<ApiResult> {
@@ -154,7 +152,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
 
     function setUser(next: User | null): void {
       setUserState(next);
-      if (!next) queryClient?.clear();
+      if (!next) clearAccountCaches();
     }
 
     async function startUp(): Promise<void> {
@@ -180,7 +178,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
     }
 
     return { signIn, signOut, reauth, refreshMe, openOnWebsite, openWebPage, setUser, startUp };
-  }, [queryClient]);
+  }, []);
 
   useEffect(() => {
     if (started.current) return;

@@ -1,111 +1,54 @@
-import { NavigationContainer, CommonActions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 // The status bar is a view of the shell, not a phone service.
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../account/AuthProvider';
-import { routeFor } from '../account/push';
 import { track } from '../api/events';
 import { ExperimentLogProvider } from '../explog/ExperimentLogProvider';
-import { homeScreens } from '../home/routes';
 import { checkAndApplyUpdate } from '../home/updates';
-import { QueryProvider } from '../lib/QueryProvider';
 import { AlertHost, alert } from '../platform/alert';
-import { captureScreenJpeg } from '../platform/capture';
 import * as notifications from '../platform/notifications';
-import { isWeb } from '../platform/platform';
 import { reload } from '../platform/updates';
 // Loading the scheduler defines and registers the background alarm task.
 import { AlarmSoundBanner } from '../timer/AlarmSoundBanner';
 import { handleAlarmResponse, rearmTimers } from '../timer/alarms';
-import { BrandHeader } from './BrandHeader';
-import { lazyArea } from './lazyArea';
-import { navigationRef } from './nav';
-import { ROUTES, type RootStackParamList } from './routeTable';
-import { describe, noteScreen, recentScreens } from './screenContext';
-import type { ScreenMap } from './screenRegistry';
-import { theme } from './theme';
+import { loadedNavigator, loadNavigator } from './loadNavigator';
+import { openRoute, routeOfResponse } from './openRoute';
+import { StartScreen } from './StartScreen';
 
 // Start-up, before any view: alarm actions must be handled even with no screen open.
 notifications.setForegroundPresentation();
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Home is in the start bundle; every other area loads when one of its screens is first opened (one line
-// per area: its routes module and the routes it provides).
-const SCREENS: ScreenMap = {
-  ...homeScreens,
-  ...lazyArea(() => import('../account/routes'), ['SignIn', 'Contact', 'Feedback', 'Profile', 'DeleteAccount']),
-  ...lazyArea(() => import('../timer/routes'), ['Timer']),
-  ...lazyArea(() => import('../explog/routes'), ['ExperimentLog', 'Study', 'Animal']),
-  ...lazyArea(() => import('../bench/routes'), ['Bench', 'Videos', 'ScaleGuide', 'Scales', 'ScaleScore', 'VolumeCalculator', 'MeasureGuide']),
-  ...lazyArea(() => import('../selectors/routes'), ['FilamentSelector', 'MicrocatheterSelector']),
-  ...lazyArea(() => import('../knowledge/routes'), ['Headlines', 'Troubleshoot', 'TroubleshootDetail', 'Reference', 'Article', 'AskHistory', 'Knowledge']),
-  ...lazyArea(() => import('../store/routes'), ['Shop', 'Product', 'Cart', 'Quotes', 'Quote', 'Orders', 'Order']),
-  ...lazyArea(() => import('../board/routes'), ['Board', 'NewPost', 'Post']),
-};
-
-type NotificationResponse = notifications.NotificationResponse;
-
-function navigateForResponse(response: NotificationResponse | null | undefined): void {
-  if (!response || response.actionIdentifier !== notifications.DEFAULT_ACTION_IDENTIFIER) return;
-  const content: { data?: unknown; dataString?: string } | undefined = response.notification?.request?.content;
-  // Some deliveries carry the data only as JSON text.
-  const target = routeFor(content?.data ?? content?.dataString);
-  if (target && navigationRef.isReady()) {
-    // The server names the route at run time; the navigator checks it against the registered ones.
-    navigationRef.dispatch(CommonActions.navigate(target.name, target.params));
-  }
-}
-
-async function captureScreen(): Promise<string | null> {
-  try {
-    return await captureScreenJpeg(0.7);
-  } catch {
-    return null;
-  }
-}
-
-function FeedbackButton({ route }: { route: { name: string; params?: object } }): React.JSX.Element {
-  const onPress = useCallback(async () => {
-    const screenshotUri = await captureScreen();
-    const context = { ...describe(route.name, route.params), recent: recentScreens() };
-    if (navigationRef.isReady()) {
-      navigationRef.navigate('Feedback', { fromScreen: route.name, context, screenshotUri });
-    }
-  }, [route]);
+/** The navigator once it is there; until then (on the web) Home as the start screen. */
+function Screens(): React.JSX.Element {
+  const [Navigator, setNavigator] = useState<React.ComponentType | null>(() => loadedNavigator);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (Navigator) return;
+    let live = true;
+    loadNavigator().then(
+      (loaded) => live && setNavigator(() => loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Navigator, attempt]);
+  if (Navigator) return <Navigator />;
   return (
-    <Pressable onPress={onPress} hitSlop={8} accessibilityRole="button" accessibilityLabel="Feedback" testID="header-feedback">
-      <Text style={[styles.feedback, isWeb && styles.feedbackWeb]}>Feedback</Text>
-    </Pressable>
-  );
-}
-
-/** The stack entry of one route; generic so the screen's props match the route's parameters. */
-function screenFor<R extends keyof RootStackParamList>(entry: { name: R; title: string; presentation: 'card' | 'modal' }) {
-  const component = SCREENS[entry.name];
-  if (!component) return null;
-  return (
-    <Stack.Screen
-      key={entry.name}
-      name={entry.name}
-      component={component}
-      options={{
-        title: entry.title,
-        presentation: entry.presentation,
-        ...(entry.name === 'Home' ? { headerTitle: () => <BrandHeader /> } : null),
+    <StartScreen
+      failed={failed}
+      onRetry={() => {
+        setFailed(false);
+        setAttempt((n) => n + 1);
       }}
     />
   );
 }
 
 export default function App(): React.JSX.Element {
-  const lastRoute = useRef<string | null>(null);
-  const launchRead = useRef(false);
-
   useEffect(() => {
     track('app_open');
     rearmTimers().catch(() => undefined);
@@ -126,7 +69,8 @@ export default function App(): React.JSX.Element {
       } catch {
         // A handler fault must not keep the tap from opening its screen.
       }
-      navigateForResponse(response);
+      const target = routeOfResponse(response);
+      if (target) openRoute(target);
     });
     return () => {
       cancelled = true;
@@ -134,56 +78,16 @@ export default function App(): React.JSX.Element {
     };
   }, []);
 
-  const onRouteChange = useCallback(() => {
-    const name = navigationRef.getCurrentRoute()?.name;
-    if (name && name !== lastRoute.current) {
-      lastRoute.current = name;
-      noteScreen(name);
-      track('screen_view', { screen: name });
-    }
-  }, []);
-
-  const onReady = useCallback(() => {
-    onRouteChange();
-    if (launchRead.current) return;
-    launchRead.current = true;
-    notifications
-      .getLastResponse()
-      .then((r) => navigateForResponse(r))
-      .catch(() => undefined);
-  }, [onRouteChange]);
-
   return (
     <SafeAreaProvider>
-      <QueryProvider>
-        <AuthProvider>
-          <ExperimentLogProvider>
-            <AlarmSoundBanner />
-            <NavigationContainer ref={navigationRef} onReady={onReady} onStateChange={onRouteChange}>
-              <StatusBar style="dark" />
-              <Stack.Navigator
-                initialRouteName="Home"
-                screenOptions={({ route }) => ({
-                  headerStyle: { backgroundColor: theme.primary },
-                  headerTintColor: '#fff',
-                  headerTitleStyle: { fontWeight: '600', color: '#fff' },
-                  contentStyle: { backgroundColor: theme.bg },
-                  headerRight: route.name === 'Feedback' ? undefined : () => <FeedbackButton route={route} />,
-                })}
-              >
-                {ROUTES.map(screenFor)}
-              </Stack.Navigator>
-            </NavigationContainer>
-            <AlertHost />
-          </ExperimentLogProvider>
-        </AuthProvider>
-      </QueryProvider>
+      <AuthProvider>
+        <ExperimentLogProvider>
+          <AlarmSoundBanner />
+          <StatusBar style="dark" />
+          <Screens />
+          <AlertHost />
+        </ExperimentLogProvider>
+      </AuthProvider>
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  feedback: { color: '#fff', fontWeight: '600', fontSize: 15, paddingHorizontal: 6 },
-  // The browser's header has no inset at the right edge.
-  feedbackWeb: { marginRight: 12 },
-});

@@ -1,15 +1,13 @@
-import { QueryClientContext, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import React, { useContext, useState } from 'react';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
 
+import { clearOnSignOut } from './accountCaches';
 import { createQueryClient } from './query';
 
 /** Mounts the app's QueryClient (one per provider for its lifetime); tests may hand in their own. */
 export function QueryProvider({ client, children }: { client?: QueryClient; children: React.ReactNode }): React.JSX.Element {
   const [own] = useState(() => client ?? createQueryClient());
+  // Nothing read for the account outlives its sign-in.
+  useEffect(() => clearOnSignOut(() => own.clear()), [own]);
   return <QueryClientProvider client={own}>{children}</QueryClientProvider>;
-}
-
-/** The mounted QueryClient, or undefined where none is mounted (code that works either way). */
-export function useOptionalQueryClient(): QueryClient | undefined {
-  return useContext(QueryClientContext);
 }
