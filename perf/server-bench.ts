@@ -123,6 +123,9 @@ async function main(): Promise<void> {
       // Throughput, not the abuse limits, is measured here.
       EVENTS_RATE_MAX: '1000000',
       EVENTS_PER_DAY_MAX: '100000000',
+      // The token pool is filled by sign-ins ten at a time, which the per-account guessing guard counts
+      // as failures until each password is checked.
+      SIGN_IN_FREE_FAILURES: '1000',
     };
     delete env.DATABASE_URL;
     if (process.env.BENCH_DATABASE_URL) env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
 
     const login = async () => {
       const r = await fetch(`${api}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
-      if (!r.ok) throw new Error(`login failed: ${r.status}`);
+      if (!r.ok) throw new Error(`login failed: ${r.status} ${await r.text()}`);
       return (await r.json()) as { accessToken: string; refreshToken: string };
     };
 

@@ -13,6 +13,7 @@ import { store } from './0007_store';
 import { board } from './0008_board';
 import { limits } from './0010_limits';
 import { headlineCollection } from './0009_headline_collection';
+import { refreshBoxes } from './0011_refresh_boxes';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0008_board': board,
   '0010_limits': limits,
   '0009_headline_collection': headlineCollection,
+  '0011_refresh_boxes': refreshBoxes,
 };
