@@ -7,7 +7,7 @@ import { useNav } from '../app/nav';
 import { useLeaveWhenSignedOut } from '../lib/useLeave';
 import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
-import { Button, Card, TextBox, colors, ui } from '../ui';
+import { Button, Card, PasswordBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import { serverMessage } from './profileModel';
 
@@ -85,17 +85,12 @@ export function DeleteAccountScreen(): React.JSX.Element | null {
           testID="delete-close-website"
         />
       </View>
-      <TextBox
+      <PasswordBox
         style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Your Vemora password"
         accessibilityLabel="Your Vemora password"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
         testID="delete-password"
       />
       <Button

@@ -8,7 +8,7 @@ import { isApiError } from '../lib/query';
 import { useLeaveWhenSignedOut } from '../lib/useLeave';
 import { useOnce, useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
-import { Button, Card, TextBox, colors, ui } from '../ui';
+import { Button, Card, PasswordBox, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import { EmailSettings } from './EmailSettings';
 import { errorCode, serverMessage, shownName, USERNAME_FIELD_MAX } from './profileModel';
@@ -117,16 +117,11 @@ export function ProfileScreen(): React.JSX.Element | null {
       {!storeLinked ? (
         <Card title="Confirm your password" testID="profile-reauth">
           <Text style={[ui.p, styles.gap]}>For your security, store features (prices, quotes, orders) ask for your password once a week.</Text>
-          <TextBox
-                        value={password}
+          <PasswordBox
+            value={password}
             onChangeText={setPassword}
             placeholder="Vemora password"
             accessibilityLabel="Vemora password"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
             onSubmitEditing={confirmPassword}
             testID="profile-reauth-password"
           />

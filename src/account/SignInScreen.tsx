@@ -6,7 +6,7 @@ import { useParams } from '../app/nav';
 import { useLeave } from '../lib/useLeave';
 import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
-import { Button, TextBox, colors, ui } from '../ui';
+import { Button, PasswordBox, TextBox, colors, ui } from '../ui';
 import { useAuth } from './AuthProvider';
 import { errorCode, serverMessage } from './profileModel';
 
@@ -69,17 +69,12 @@ export function SignInScreen(): React.JSX.Element {
         returnKeyType="next"
         testID="sign-in-email"
       />
-      <TextBox
+      <PasswordBox
         style={styles.input}
         value={password}
         onChangeText={setPassword}
         placeholder="Password"
         accessibilityLabel="Password"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
         returnKeyType="go"
         onSubmitEditing={() => void submit()}
         testID="sign-in-password"

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { requireSignIn, useAuth } from '../account/AuthProvider';
 import { alert } from '../platform/alert';
-import { Button, Card, TextBox } from '../ui';
+import { Button, Card, PasswordBox } from '../ui';
 import { STORE_UNREACHABLE, storeMessage } from './storeErrors';
 
 // The gate every store screen shares: sign in, or confirm the website password the server asks for
@@ -51,17 +51,12 @@ export function StoreLink({ navigation, reason = DEFAULT_REASON }: { navigation:
 
   return (
     <Card title="Confirm your password" subtitle="For your security, store features ask for your Vemora password once a week." testID="store-reauth">
-      <TextBox
+      <PasswordBox
         style={styles.field}
         value={password}
         onChangeText={setPassword}
         placeholder="Vemora password"
         accessibilityLabel="Vemora password"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
         onSubmitEditing={() => void confirm()}
         editable={!checking}
         testID="store-reauth-password"

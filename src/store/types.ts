@@ -1,20 +1,6 @@
 // The store's request and answer shapes come from the server's contract. The screens still read every
 // answer defensively (a field missing from an older server shows as absent, never as a crash).
-import type {
-  Cart,
-  CartLine,
-  CreateQuoteInput,
-  DocType,
-  Order,
-  OrderSummary,
-  OrdersAnswer,
-  Product,
-  Quote,
-  QuoteSummary,
-  ReorderAnswer,
-  SearchAnswer,
-  Suggestion,
-} from '../../server/src/contract/store';
+import type { Order, Product, Quote, Suggestion } from '../../server/src/contract/store';
 
 export type {
   Cart,
@@ -30,7 +16,7 @@ export type {
   ReorderAnswer,
   SearchAnswer,
   Suggestion,
-};
+} from '../../server/src/contract/store';
 
 export type StoreId = Product['id'];
 /** What the product page opens with: a search result, or a suggestion (its full record when it has one). */

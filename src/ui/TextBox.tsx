@@ -22,3 +22,18 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
 });
+
+/** A field for the account's current password: hidden, never corrected, offered by password managers. */
+export const PasswordBox = forwardRef<TextInput, TextBoxProps>(function PasswordBox(props, ref) {
+  return (
+    <TextBox
+      ref={ref}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="current-password"
+      textContentType="password"
+      {...props}
+    />
+  );
+});

@@ -10,7 +10,7 @@ export { Button } from './Button';
 export type { ButtonKind, ButtonProps } from './Button';
 export { Notice } from './Notice';
 export type { NoticeProps, NoticeTone } from './Notice';
-export { TextBox } from './TextBox';
+export { PasswordBox, TextBox } from './TextBox';
 export { choiceA11y, expandA11y } from './a11y';
 export type { ChoiceA11y, ChoiceKind } from './a11y';
 export type { TextBoxProps } from './TextBox';

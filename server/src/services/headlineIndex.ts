@@ -41,10 +41,6 @@ export class Bits {
     this.words[i >>> 5] |= 1 << (i & 31);
   }
 
-  has(i: number): boolean {
-    return (this.words[i >>> 5] & (1 << (i & 31))) !== 0;
-  }
-
   /**
    * The positions in every group (in any set of a group; nothing when there are no groups), in one pass
    * without sets in between, and how many of them are also in `within`.
@@ -97,7 +93,8 @@ class Snapshot {
   private readonly tags = new Map<string, Promise<Bits>>();
   private readonly words = new Map<string, Promise<Bits>>();
   private readonly maxWords: number;
-  private window: { day: string; bits: Promise<Bits> } | null = null;
+  // Only the window of today's first day is kept.
+  private readonly windows = new Map<string, Promise<Bits>>();
 
   constructor(
     readonly version: string,
@@ -147,13 +144,8 @@ class Snapshot {
   }
 
   datedFrom(day: string): Promise<Bits> {
-    if (this.window?.day !== day) {
-      const bits = this.source.datedFrom(day).then((keys) => this.bitsOf(keys));
-      const window = { day, bits };
-      bits.catch(() => this.window === window && (this.window = null));
-      this.window = window;
-    }
-    return this.window.bits;
+    if (!this.windows.has(day)) this.windows.clear();
+    return this.kept(this.windows, day, () => this.source.datedFrom(day));
   }
 }
 
