@@ -2,6 +2,7 @@
 // (bare Fastify GET; bare Fastify with one better-sqlite3 write transaction), at 100 connections on
 // 127.0.0.1, for a number of rounds. Prints figures; asserts nothing.
 // Run: node --import tsx perf/server-bench.ts [--duration 10] [--connections 100] [--rounds 2] [--log-level info]
+//      [--only refresh,events] [--profile <folder>]
 // PostgreSQL: BENCH_DATABASE_URL=postgres://… node --import tsx perf/server-bench.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -90,6 +91,10 @@ async function main(): Promise<void> {
       connections: { type: 'string', default: '100' },
       rounds: { type: 'string', default: '2' },
       'log-level': { type: 'string', default: 'info' },
+      // Only the cases whose names contain one of these words (comma-separated), e.g. "refresh,events".
+      only: { type: 'string' },
+      // Writes a CPU profile of the app server into this folder (open it in Chrome's DevTools).
+      profile: { type: 'string' },
       // Another checkout's server (figures before a change), with this script's floors.
       root: { type: 'string' },
     },
@@ -127,9 +132,10 @@ async function main(): Promise<void> {
       // as failures until each password is checked.
       SIGN_IN_FREE_FAILURES: '1000',
     };
+    const profileArgs = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(values.profile)}`] : [];
     delete env.DATABASE_URL;
     if (process.env.BENCH_DATABASE_URL) env.DATABASE_URL = process.env.BENCH_DATABASE_URL;
-    const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: serverRoot, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    const server = spawn(process.execPath, [...profileArgs, '--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: serverRoot, env, stdio: ['ignore', 'ignore', 'inherit'] });
     children.push(server);
     const api = `http://127.0.0.1:${port}/api/v1`;
     const floor = `http://127.0.0.1:${barePort}/floor`;
@@ -199,10 +205,18 @@ async function main(): Promise<void> {
       { name: 'POST /events (50 events)', run: post(`${api}/events`, events, { authorization: `Bearer ${accessToken}` }) },
     ];
 
+    const only = values.only?.split(',').map((w) => w.trim().toLowerCase()).filter(Boolean);
+    // A floor stays with the route that follows it, so the ÷ floor column keeps its meaning.
+    const chosen = only
+      ? cases.filter((c, i) => {
+          const pair = i % 2 === 0 ? [c, cases[i + 1]] : [cases[i - 1], c];
+          return pair.some((p) => p && only.some((w) => p.name.toLowerCase().includes(w)));
+        })
+      : cases;
     const rows: Row[][] = [];
     for (let round = 1; round <= rounds; round++) {
       const results: Row[] = [];
-      for (const c of cases) {
+      for (const c of chosen) {
         await c.before?.();
         process.stderr.write(`round ${round}, ${c.name}: ${duration} s at ${connections} connections…\n`);
         const r = await c.run();

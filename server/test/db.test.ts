@@ -22,26 +22,49 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
     }
   });
 
+  type Server = Awaited<ReturnType<typeof startServer>>;
+  const walSize = (s: Server) => {
+    const wal = `${sqlitePath(s.config)}-wal`;
+    return existsSync(wal) ? statSync(wal).size : 0;
+  };
+
+  /** Stores batches of 50 events of about 300 bytes each for `ms`; the bytes written and the log's largest size. */
+  async function sustainedWrites(s: Server, ms: number): Promise<{ bytes: number; most: number }> {
+    const events = Array.from({ length: 50 }, (_, i) => ({ type: 'bench_calc', detail: `row ${i} `.repeat(40) }));
+    let most = 0;
+    let written = 0;
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      await s.services.events.record(events, '1.0.0', null);
+      written += 1;
+      most = Math.max(most, walSize(s));
+    }
+    return { bytes: written * 50 * 300, most };
+  }
+
   it('keeps the write-ahead log below its limit under sustained writes', async () => {
     const s = await startServer({ SQLITE_WAL_LIMIT_MB: '2' });
     const limit = 2 * 1024 * 1024;
     try {
-      const wal = `${sqlitePath(s.config)}-wal`;
-      const size = () => (existsSync(wal) ? statSync(wal).size : 0);
-      const events = Array.from({ length: 50 }, (_, i) => ({ type: 'bench_calc', detail: `row ${i} `.repeat(40) }));
-      let most = 0;
-      let written = 0;
-      const until = Date.now() + 3000;
-      while (Date.now() < until) {
-        await s.services.events.record(events, '1.0.0', null);
-        written += 1;
-        most = Math.max(most, size());
-      }
-      assert.ok(written * 50 * 300 > 10 * limit, `the load wrote ${written} batches, too few to show the limit`);
+      const { bytes, most } = await sustainedWrites(s, 3000);
+      assert.ok(bytes > 10 * limit, `the load wrote ${bytes} bytes, too few to show the limit`);
       // Between two looks of the checkpointer the log may pass the limit by what is written meanwhile.
       assert.ok(most < 3 * limit, `the log reached ${most} bytes`);
       await new Promise((r) => setTimeout(r, 300));
-      assert.ok(size() <= limit, `the log is ${size()} bytes after the load`);
+      assert.ok(walSize(s) <= limit, `the log is ${walSize(s)} bytes after the load`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('starts the write-ahead log over under sustained writes instead of letting it grow to its limit', async () => {
+    const s = await startServer({ SQLITE_WAL_LIMIT_MB: '64' });
+    try {
+      const { bytes, most } = await sustainedWrites(s, 3000);
+      assert.ok(bytes > 24 * 1024 * 1024, `the load wrote ${bytes} bytes, too few to show the log starting over`);
+      // The automatic checkpoint starts it over every 1000 pages (about 4 MB); a log only copied from the
+      // worker would have grown by every byte written.
+      assert.ok(most < 12 * 1024 * 1024, `the log reached ${most} bytes`);
     } finally {
       await s.close();
     }

@@ -34,12 +34,15 @@ const pgTypes = {
 
 // In WAL mode SQLite copies the log back into the database file (with an fsync) every 1000 pages, on
 // whichever connection happens to commit, which stalls the event loop for tens of milliseconds under
-// write load. Here that copy runs on a second connection in a worker thread; the server's connection
-// never checkpoints itself. Under sustained writes a passive copy never catches up (the log keeps
-// growing while it runs), so the worker also watches the log's size and copies at once past a step; and
-// close to the limit (at 7/8 of it, so that what is written between two looks stays under the limit) the
-// server's own connection, the one writer, copies everything and cuts the log to zero between two
-// statements (a short stall that holds writes back until the log is small again).
+// write load when that connection copies it all. Here the bulk of that copy runs on a second connection
+// in a worker thread, every 50 ms. A copy from there never lets the log start over under sustained
+// writes (the writer has always added pages by the time it ends), and a growing log makes every commit
+// dearer; so the server's connection keeps its own automatic checkpoint, which then finds only the pages
+// of the last few milliseconds left to copy and starts the log over (it is skipped while the worker
+// copies, and tried again at the next commit). Close to the limit (at 7/8 of it, so that what is written
+// between two looks stays under the limit) the server's connection, the one writer, copies everything
+// and cuts the log to zero between two statements (a short stall that holds writes back until the log is
+// small again).
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
@@ -72,7 +75,7 @@ function startCheckpointer(file: string, sqlite: BetterSqlite.Database, limitByt
     workerData: { file, module: require.resolve('better-sqlite3'), everyMs: 500, tickMs: 50, cutBytes: cutAt(limitBytes), stepBytes: Math.max(256 * 1024, Math.floor(limitBytes / 8)) },
   });
   worker.unref();
-  // Without the worker the log would grow for ever: the connection goes back to checkpointing itself.
+  // Without the worker the connection copies everything itself (the automatic checkpoint, at its default).
   const fallBack = () => {
     if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   };
@@ -188,7 +191,7 @@ export function openDatabase(config: Config): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma('wal_autocheckpoint = 1000');
   // A log that was cut back is left at most this large on disk.
   sqlite.pragma(`journal_size_limit = ${config.sqliteWalLimitBytes}`);
   const checkpointer = startCheckpointer(file, sqlite, config.sqliteWalLimitBytes);

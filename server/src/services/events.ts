@@ -28,6 +28,11 @@ export function readEvents(raw: readonly unknown[]): { events: UsageEvent[]; ref
   const events: UsageEvent[] = [];
   for (const e of raw) {
     if (e === null || typeof e !== 'object' || Array.isArray(e)) continue;
+    // Most events are good as sent: only one that fails is copied with its long texts cut and checked again.
+    if (usageEvent.Check(e)) {
+      events.push(e);
+      continue;
+    }
     const { screen, detail, appVersion, ...rest } = e as Record<string, unknown>;
     const candidate = {
       ...rest,
