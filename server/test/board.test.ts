@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
+import type { BoardReportReason, BoardReportRequest, BoardReportTarget } from '../src/contract/board';
 import { BOARD_MESSAGES } from '../src/services/board';
 import { TaskQueue } from '../src/services/board/images';
 import { BOARD_TAGS } from '../src/services/board/rules';
@@ -71,8 +72,11 @@ const listIds = async (s: TestServer, m: Member, query = 'q='): Promise<number[]
   return (r.body.posts as { id: number }[]).map((p) => p.id);
 };
 
-const report = (s: TestServer, m: Member, targetType: string, targetId: number, reason = 'spam'): Promise<Answer> =>
-  s.request('POST', '/board/report', { token: m.token, body: { targetType, targetId: String(targetId), reason, note: '' } });
+// Typed by the contract, so a choice the contract's type does not name fails the type check.
+const report = (s: TestServer, m: Member, targetType: BoardReportTarget, targetId: number, reason: BoardReportReason = 'spam'): Promise<Answer> => {
+  const body: BoardReportRequest = { targetType, targetId: String(targetId), reason, note: '' };
+  return s.request('POST', '/board/report', { token: m.token, body });
+};
 
 async function upload(s: TestServer, bytes: Buffer | null, o: { token?: string; field?: string; type?: string } = {}): Promise<Answer> {
   const form = new FormData();

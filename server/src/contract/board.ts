@@ -153,7 +153,7 @@ export type BoardReportTarget = Static<typeof BoardReportTargetSchema>;
 export const BoardReportBody = Type.Object({
   targetType: BoardReportTargetSchema,
   targetId: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
-  reason: Type.Union(BOARD_REPORT_REASONS.map((r) => Type.Literal(r))),
+  reason: Type.Enum(BOARD_REPORT_REASONS),
   note: Type.Optional(Type.String({ maxLength: BOARD_NOTE_MAX })),
 });
 export type BoardReportRequest = Static<typeof BoardReportBody>;

@@ -83,7 +83,7 @@ export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_
 export const CreateQuoteBody = Type.Object(
   {
     idempotencyKey: Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' }),
-    docType: Opt(Type.Union(DOC_TYPES.map((d) => Type.Literal(d)))),
+    docType: Opt(Type.Enum(DOC_TYPES)),
     note: Opt(Type.String({ maxLength: 1000 })),
   },
   { additionalProperties: false },
