@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
+import { hot } from '../src/db/hot';
 import { sqlitePath } from '../src/db/kysely';
 import { PG_URL, startServer } from './helpers';
 
@@ -65,6 +66,36 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
       // The automatic checkpoint starts it over every 1000 pages (about 4 MB); a log only copied from the
       // worker would have grown by every byte written.
       assert.ok(most < 12 * 1024 * 1024, `the log reached ${most} bytes`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('commits the writes asked for together as a group, where one that fails takes back only its own rows', async () => {
+    const s = await startServer();
+    try {
+      const at = new Date().toISOString();
+      const rows = (n: number, type: string) => Array.from({ length: n }, (_, i) => ({ type, detail: `row ${i}`, received_at: at }));
+      // 60 rows go as two statements; the second fails (no type), after the first has stored its 50.
+      const broken = [...rows(55, 'group_broken'), { type: null as unknown as string, received_at: at }, ...rows(4, 'group_broken')];
+      const db = s.services.db;
+      const [a, b, c, d] = await Promise.allSettled([
+        hot(db).insertEvents(rows(2, 'group_a')),
+        hot(db).insertEvents(broken),
+        hot(db).addToQuota('group-test', '2027-01-02', 7),
+        hot(db).insertEvents(rows(1, 'group_c')),
+      ]);
+      assert.deepEqual([a.status, b.status, c.status, d.status], ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      assert.match(String((b as PromiseRejectedResult).reason), /NOT NULL/);
+      assert.equal((c as PromiseFulfilledResult<number>).value, 7);
+      const stored = await db.selectFrom('events').select(['type', (eb) => eb.fn.countAll<number>().as('n')]).where('type', 'like', 'group_%').groupBy('type').orderBy('type').execute();
+      assert.deepEqual(stored.map((r) => [r.type, Number(r.n)]), [['group_a', 2], ['group_c', 1]]);
+      // Two exchanges of one token in the same group: the second is a repeat within the window.
+      const { session } = await s.newUser();
+      const [first, second] = await Promise.all([s.services.tokens.rotate(session.refreshToken), s.services.tokens.rotate(session.refreshToken)]);
+      assert.ok(first.ok && second.ok);
+      assert.equal(first.refreshToken, second.refreshToken);
+      assert.ok((await s.services.tokens.rotate(first.refreshToken)).ok);
     } finally {
       await s.close();
     }

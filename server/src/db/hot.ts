@@ -1,8 +1,9 @@
 // The statements on the busiest routes (checking a signed-in session, exchanging a refresh token,
 // counting and storing a batch of usage events).
 // On SQLite they run as prepared better-sqlite3 statements kept for the life of the connection, which
-// skips Kysely's query building and its promise chain; on PostgreSQL, and inside a transaction, they
-// go through Kysely like everything else. This file is the one place that knows the difference.
+// skips Kysely's query building and its promise chain, and the writes among them share commits
+// (`GroupCommit`); on PostgreSQL, and inside a transaction, they go through Kysely like everything else.
+// This file is the one place that knows the difference.
 import type BetterSqlite from 'better-sqlite3';
 import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 
@@ -192,39 +193,112 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, befor
     if (!st) insertEvents.set(n, (st = sqlite.prepare(INSERT_EVENTS_SQL + Array(n).fill(EVENT_VALUES).join(', '))));
     return st;
   };
-  const insertAll = sqlite.transaction((rows: Insertable<EventTable>[]) => {
-    for (let start = 0; start < rows.length; start += EVENTS_PER_STATEMENT) {
-      const chunk = rows.slice(start, start + EVENTS_PER_STATEMENT);
-      const args: unknown[] = [];
-      for (const r of chunk) args.push(r.type, r.screen ?? null, r.detail ?? null, r.app_version ?? null, r.user_id ?? null, r.received_at);
-      insertStatement(chunk.length).run(args);
-    }
-  });
   const addToQuota = sqlite.prepare<[string, string, number], { stored: number }>(ADD_TO_QUOTA_SQL);
   const refreshOps = refreshViaSqlite(sqlite);
-  // IMMEDIATE: the exchange reads, then writes what it read; no other connection writes in between.
-  const exchange = sqlite.transaction((work: () => RefreshWork<unknown>) => runSync(refreshOps, work));
-  // While a Kysely transaction is open (it may wait on other work between its statements), a statement
-  // run here would become part of it, so then the statement queues behind it through Kysely instead.
+  const writes = new GroupCommit(sqlite, beforeWrite);
   return {
+    // While a Kysely transaction is open (it may wait on other work between its statements), a statement
+    // run here would become part of it, so then the statement queues behind it through Kysely instead.
     sessionUser: async (sessionId) => (sqlite.inTransaction ? fallback.sessionUser(sessionId) : sessionUser.get(sessionId)),
     insertEvents: async (rows) => {
-      if (sqlite.inTransaction) return fallback.insertEvents(rows);
-      // The same guard as every Kysely statement: past its limit the log is cut back before more is added.
-      beforeWrite();
-      if (rows.length > 0) insertAll(rows);
+      if (rows.length === 0) return;
+      return writes.run(
+        () => {
+          for (let start = 0; start < rows.length; start += EVENTS_PER_STATEMENT) {
+            const chunk = rows.slice(start, start + EVENTS_PER_STATEMENT);
+            const args: unknown[] = [];
+            for (const r of chunk) args.push(r.type, r.screen ?? null, r.detail ?? null, r.app_version ?? null, r.user_id ?? null, r.received_at);
+            insertStatement(chunk.length).run(args);
+          }
+        },
+        () => fallback.insertEvents(rows),
+      );
     },
-    addToQuota: async (sender, day, wanted) => {
-      if (sqlite.inTransaction) return fallback.addToQuota(sender, day, wanted);
-      beforeWrite();
-      return Number((addToQuota.get(sender, day, wanted) as { stored: number }).stored);
-    },
-    exchangeRefresh: async <T,>(work: () => RefreshWork<T>) => {
-      if (sqlite.inTransaction) return fallback.exchangeRefresh(work);
-      beforeWrite();
-      return exchange.immediate(work) as T;
-    },
+    addToQuota: (sender, day, wanted) =>
+      writes.run(
+        () => Number((addToQuota.get(sender, day, wanted) as { stored: number }).stored),
+        () => fallback.addToQuota(sender, day, wanted),
+      ),
+    // The exchange reads, then writes what it read: in the group's IMMEDIATE transaction no other
+    // connection writes in between.
+    exchangeRefresh: <T,>(work: () => RefreshWork<T>) =>
+      writes.run(
+        () => runSync(refreshOps, work),
+        () => fallback.exchangeRefresh(work),
+      ),
   };
+}
+
+interface PendingWrite {
+  write: () => unknown;
+  viaKysely: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  failed?: { error: unknown };
+  result?: unknown;
+}
+
+/**
+ * Group commit: the hot writes asked for during one turn of the event loop (under load, every request
+ * read in it) run in one transaction, each in a savepoint of its own so that one that fails takes back
+ * only its own changes, and each is answered once the group is committed. A commit costs more than the
+ * statements of a token exchange; a group shares one. A write is as durable as before when answered, and
+ * one that fails, or a group whose commit fails, leaves nothing behind.
+ */
+class GroupCommit {
+  private queue: PendingWrite[] = [];
+  private scheduled = false;
+  private readonly one: BetterSqlite.Transaction<(item: PendingWrite) => unknown>;
+  private readonly all: BetterSqlite.Transaction<(items: PendingWrite[]) => void>;
+
+  constructor(
+    private readonly sqlite: BetterSqlite.Database,
+    private readonly beforeWrite: () => void,
+  ) {
+    // Called inside `all`, better-sqlite3 runs this as a savepoint.
+    this.one = sqlite.transaction((item: PendingWrite) => item.write());
+    this.all = sqlite.transaction((items: PendingWrite[]) => {
+      for (const item of items) {
+        try {
+          item.result = this.one(item);
+        } catch (error) {
+          item.failed = { error };
+        }
+      }
+    });
+  }
+
+  run<T>(write: () => T, viaKysely: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ write, viaKysely, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const items = this.queue;
+    this.queue = [];
+    if (this.sqlite.inTransaction) {
+      for (const item of items) item.viaKysely().then(item.resolve, item.reject);
+      return;
+    }
+    try {
+      // The same guard as every Kysely statement: past its limit the log is cut back before more is added.
+      this.beforeWrite();
+      this.all.immediate(items);
+    } catch (error) {
+      for (const item of items) item.reject(error);
+      return;
+    }
+    for (const item of items) {
+      if (item.failed) item.reject(item.failed.error);
+      else item.resolve(item.result);
+    }
+  }
 }
 
 const connections = new WeakMap<Kysely<Database>, { sqlite: BetterSqlite.Database; beforeWrite: () => void }>();
