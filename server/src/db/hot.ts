@@ -229,43 +229,45 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, befor
   };
 }
 
+class WriteFailed {
+  constructor(readonly error: unknown) {}
+}
+
 interface PendingWrite {
   write: () => unknown;
   viaKysely: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  failed?: { error: unknown };
-  result?: unknown;
 }
 
 /**
  * Group commit: the hot writes asked for during one turn of the event loop (under load, every request
- * read in it) run in one transaction, each in a savepoint of its own so that one that fails takes back
- * only its own changes, and each is answered once the group is committed. A commit costs more than the
- * statements of a token exchange; a group shares one. A write is as durable as before when answered, and
- * one that fails, or a group whose commit fails, leaves nothing behind.
+ * read in it) run in one transaction and are answered once it is committed. A commit costs more than the
+ * statements of a token exchange; a group shares one. When a write of the group fails, the group is
+ * rolled back and each of its writes runs again in a transaction of its own, so that only the failing
+ * one fails (the writes are pure functions of the database, so running one again is safe). A write is
+ * as durable as before when answered, and one that fails, or a group whose commit fails, leaves nothing.
  */
 class GroupCommit {
   private queue: PendingWrite[] = [];
   private scheduled = false;
   private readonly one: BetterSqlite.Transaction<(item: PendingWrite) => unknown>;
-  private readonly all: BetterSqlite.Transaction<(items: PendingWrite[]) => void>;
+  private readonly all: BetterSqlite.Transaction<(items: PendingWrite[]) => unknown[]>;
 
   constructor(
     private readonly sqlite: BetterSqlite.Database,
     private readonly beforeWrite: () => void,
   ) {
-    // Called inside `all`, better-sqlite3 runs this as a savepoint.
     this.one = sqlite.transaction((item: PendingWrite) => item.write());
-    this.all = sqlite.transaction((items: PendingWrite[]) => {
-      for (const item of items) {
+    this.all = sqlite.transaction((items: PendingWrite[]) =>
+      items.map((item) => {
         try {
-          item.result = this.one(item);
+          return item.write();
         } catch (error) {
-          item.failed = { error };
+          throw new WriteFailed(error);
         }
-      }
-    });
+      }),
+    );
   }
 
   run<T>(write: () => T, viaKysely: () => Promise<T>): Promise<T> {
@@ -286,17 +288,30 @@ class GroupCommit {
       for (const item of items) item.viaKysely().then(item.resolve, item.reject);
       return;
     }
-    try {
-      // The same guard as every Kysely statement: past its limit the log is cut back before more is added.
-      this.beforeWrite();
-      this.all.immediate(items);
-    } catch (error) {
-      for (const item of items) item.reject(error);
-      return;
+    // The same guard as every Kysely statement: past its limit the log is cut back before more is added.
+    this.beforeWrite();
+    if (items.length > 1) {
+      try {
+        const results = this.all.immediate(items);
+        items.forEach((item, i) => item.resolve(results[i]));
+        return;
+      } catch (error) {
+        // Not a write but the transaction itself (the lock not had in time, the commit): nothing to retry.
+        if (!(error instanceof WriteFailed)) {
+          for (const item of items) item.reject(error);
+          return;
+        }
+      }
     }
     for (const item of items) {
-      if (item.failed) item.reject(item.failed.error);
-      else item.resolve(item.result);
+      let result: unknown;
+      try {
+        result = this.one.immediate(item);
+      } catch (error) {
+        item.reject(error);
+        continue;
+      }
+      item.resolve(result);
     }
   }
 }
