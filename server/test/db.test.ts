@@ -14,7 +14,8 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
       const file = sqlitePath(s.config);
       const before = statSync(file).size;
       const events = Array.from({ length: 50 }, (_, i) => ({ type: 'bench_calc', detail: `row ${i} `.repeat(20) }));
-      for (let i = 0; i < 40; i++) await s.services.events.record(events, '1.0.0', null);
+      // About 900 KB of rows, all of it written to the log first.
+      for (let i = 0; i < 80; i++) await s.services.events.record(events, '1.0.0', null);
       const deadline = Date.now() + 5000;
       while (statSync(file).size <= before + 500_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       assert.ok(statSync(file).size > before + 500_000, `database file grew from ${before} to ${statSync(file).size} bytes`);

@@ -50,19 +50,18 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
 const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
-let last = Date.now();
 let seen = -1;
-const checkpoint = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')'); } catch {} last = Date.now(); };
+const checkpoint = (mode) => { try { db.pragma('wal_checkpoint(' + mode + ')'); } catch {} };
 // While writes go on, cutting the log is the server connection's job: a TRUNCATE here would wait on the
 // writer while holding the checkpoint lock, and the writer's own cut would then find it busy. Only a log
-// that stopped growing is cut from here.
+// that stopped growing is cut from here. A copy with nothing left to copy only reads the log's index.
 const tick = () => {
   const size = walSize();
   const idle = size === seen;
   seen = size;
   if (size >= workerData.cutBytes) {
     if (idle) checkpoint('TRUNCATE');
-  } else if (size >= workerData.stepBytes || Date.now() - last >= workerData.everyMs) checkpoint('PASSIVE');
+  } else if (size > 0) checkpoint('PASSIVE');
 };
 const timer = setInterval(tick, workerData.tickMs);
 parentPort.once('message', () => { clearInterval(timer); checkpoint('TRUNCATE'); db.close(); parentPort.close(); });
@@ -72,7 +71,7 @@ function startCheckpointer(file: string, sqlite: BetterSqlite.Database, limitByt
   let stopping = false;
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { file, module: require.resolve('better-sqlite3'), everyMs: 500, tickMs: 50, cutBytes: cutAt(limitBytes), stepBytes: Math.max(256 * 1024, Math.floor(limitBytes / 8)) },
+    workerData: { file, module: require.resolve('better-sqlite3'), tickMs: 50, cutBytes: cutAt(limitBytes) },
   });
   worker.unref();
   // Without the worker the connection copies everything itself (the automatic checkpoint, at its default).
