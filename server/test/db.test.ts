@@ -62,11 +62,11 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
   it('starts the write-ahead log over under sustained writes instead of letting it grow to its limit', async () => {
     const s = await startServer({ SQLITE_WAL_LIMIT_MB: '64' });
     try {
-      const { bytes, most } = await sustainedWrites(s, 3000);
-      assert.ok(bytes > 24 * 1024 * 1024, `the load wrote ${bytes} bytes, too few to show the log starting over`);
-      // The automatic checkpoint starts it over every 1000 pages (about 4 MB); a log only copied from the
-      // worker would have grown by every byte written.
-      assert.ok(most < 12 * 1024 * 1024, `the log reached ${most} bytes`);
+      const { bytes, most } = await sustainedWrites(s, 4000);
+      assert.ok(bytes > 48 * 1024 * 1024, `the load wrote ${bytes} bytes, too few to show the log starting over`);
+      // The automatic checkpoint starts it over every 4000 pages (about 16 MB); a log only copied from the
+      // worker would have grown by every byte written, to the cut at 56 MB.
+      assert.ok(most < 24 * 1024 * 1024, `the log reached ${most} bytes`);
     } finally {
       await s.close();
     }

@@ -37,8 +37,8 @@ const pgTypes = {
 // write load when that connection copies it all. Here the bulk of that copy runs on a second connection
 // in a worker thread, every 50 ms. A copy from there never lets the log start over under sustained
 // writes (the writer has always added pages by the time it ends), and a growing log makes every commit
-// dearer; so the server's connection keeps its own automatic checkpoint, which then finds only the pages
-// of the last few milliseconds left to copy and starts the log over (it is skipped while the worker
+// dearer; so the server's connection keeps its own automatic checkpoint (every 16 MB of log), which then
+// finds only the pages of the last few milliseconds left to copy and starts the log over (it is skipped while the worker
 // copies, and tried again at the next commit). Close to the limit (at 7/8 of it, so that what is written
 // between two looks stays under the limit) the server's connection, the one writer, copies everything
 // and cuts the log to zero between two statements (a short stall that holds writes back until the log is
@@ -140,6 +140,14 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The log's length in pages at which the server's connection starts it over: 16 MB (fewer restarts cost
+ * less; each one copies what the worker has not yet), or a quarter of a smaller limit.
+ */
+function restartPages(limitBytes: number): number {
+  return Math.max(16, Math.min(4000, Math.floor(limitBytes / 4096 / 4)));
+}
+
 /** The log's size at which it is cut back: far enough under the limit that it never reaches it. */
 function cutAt(limitBytes: number): number {
   return Math.floor((limitBytes * 7) / 8);
@@ -190,7 +198,7 @@ export function openDatabase(config: Config): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('wal_autocheckpoint = 1000');
+  sqlite.pragma(`wal_autocheckpoint = ${restartPages(config.sqliteWalLimitBytes)}`);
   // A log that was cut back is left at most this large on disk.
   sqlite.pragma(`journal_size_limit = ${config.sqliteWalLimitBytes}`);
   const checkpointer = startCheckpointer(file, sqlite, config.sqliteWalLimitBytes);
