@@ -6,8 +6,22 @@ import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 
 import { SECRET_FILE } from '../src/services/secret';
-import { tokenHash } from '../src/services/hashing';
+import { randomBytesPooled, randomToken, tokenHash } from '../src/services/hashing';
 import { startServer, type TestServer } from './helpers';
+
+describe('random tokens', () => {
+  it('are distinct across refills of the random pool and keep their bytes after later draws', () => {
+    const first = randomBytesPooled(12);
+    const kept = Buffer.from(first);
+    // 400 tokens of 32 bytes draw the 4 KB pool three times over.
+    const tokens = Array.from({ length: 400 }, randomToken);
+    assert.equal(new Set(tokens).size, 400);
+    assert.ok(tokens.every((t) => Buffer.from(t, 'base64url').length === 32));
+    assert.deepEqual(first, kept);
+    assert.notDeepEqual(first, Buffer.alloc(12));
+    assert.throws(() => randomBytesPooled(4097), RangeError);
+  });
+});
 
 describe('token refresh', () => {
   let s: TestServer;

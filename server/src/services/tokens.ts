@@ -7,7 +7,7 @@
 // way, presents the old token again. For a short window (and only while its successor is still unused)
 // that repeat gets the same successor. The successor is kept sealed with AES-256-GCM under a key derived
 // from the presented token, which the server never stores: the database alone opens nothing.
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomUUID } from 'node:crypto';
 
 import { createSigner, createVerifier, TokenError } from 'fast-jwt';
 import type { Insertable, Kysely } from 'kysely';
@@ -16,7 +16,7 @@ import { addSeconds, type Clock } from '../clock';
 import { hot, refreshStep, type PresentedRefresh, type RefreshWork } from '../db/hot';
 import type { Database, RefreshTokenTable } from '../db/schema';
 import type { UserRow } from './accounts';
-import { randomToken, tokenHash } from './hashing';
+import { randomBytesPooled, randomToken, tokenHash } from './hashing';
 
 const ISSUER = 'corvane-server';
 const AUDIENCE = 'corvane-app';
@@ -37,7 +37,7 @@ function boxKey(token: string): Buffer {
 
 /** The successor, readable only with the token it replaced; bound to that token's row by its hash. */
 function seal(token: string, successor: string): string {
-  const iv = randomBytes(IV_BYTES);
+  const iv = randomBytesPooled(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', boxKey(token), iv);
   cipher.setAAD(Buffer.from(tokenHash(token)));
   const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
