@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -84,6 +85,23 @@ describe('token refresh', () => {
     const next = await refresh(again.body.refreshToken);
     assert.equal(next.status, 200);
     assert.equal((await s.request('GET', '/me', { token: first.body.accessToken })).status, 200);
+  });
+
+  it('opens a successor sealed the way earlier versions sealed it', async () => {
+    const { session } = await s.newUser();
+    const next = await refresh(session.refreshToken);
+    assert.equal(next.status, 200);
+    // The box of an earlier server: key from hkdfSync, nonce | tag | ciphertext, the token's hash as AAD.
+    const key = Buffer.from(hkdfSync('sha256', session.refreshToken, Buffer.alloc(0), 'corvane refresh successor v1', 32));
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(tokenHash(session.refreshToken)));
+    const body = Buffer.concat([cipher.update(next.body.refreshToken, 'utf8'), cipher.final()]);
+    const box = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+    await s.services.db.updateTable('refresh_tokens').set({ successor_box: box }).where('token_hash', '=', tokenHash(session.refreshToken)).execute();
+    const again = await refresh(session.refreshToken);
+    assert.equal(again.status, 200);
+    assert.equal(again.body.refreshToken, next.body.refreshToken);
   });
 
   it('treats the old token as reused once its successor has been exchanged, also within the window', async () => {

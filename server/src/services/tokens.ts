@@ -7,7 +7,7 @@
 // way, presents the old token again. For a short window (and only while its successor is still unused)
 // that repeat gets the same successor. The successor is kept sealed with AES-256-GCM under a key derived
 // from the presented token, which the server never stores: the database alone opens nothing.
-import { createCipheriv, createDecipheriv, hkdfSync, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomUUID } from 'node:crypto';
 
 import { createSigner, createVerifier, TokenError } from 'fast-jwt';
 import type { Insertable, Kysely } from 'kysely';
@@ -31,8 +31,14 @@ declare module '../db/schema' {
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+// HKDF-SHA256 (RFC 5869) of the token with no salt and this info, 32 bytes: the same key as
+// hkdfSync('sha256', token, '', info, 32), written as its two HMACs, which costs half as much.
+const NO_SALT = Buffer.alloc(32);
+const BOX_INFO_BLOCK = Buffer.concat([Buffer.from('corvane refresh successor v1'), Buffer.from([1])]);
+
 function boxKey(token: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', token, Buffer.alloc(0), 'corvane refresh successor v1', 32));
+  const prk = createHmac('sha256', NO_SALT).update(token).digest();
+  return createHmac('sha256', prk).update(BOX_INFO_BLOCK).digest();
 }
 
 /** The successor, readable only with the token it replaced; bound to that token's row by its hash. */
