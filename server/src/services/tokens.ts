@@ -41,11 +41,11 @@ function boxKey(token: string): Buffer {
   return createHmac('sha256', prk).update(BOX_INFO_BLOCK).digest();
 }
 
-/** The successor, readable only with the token it replaced; bound to that token's row by its hash. */
-function seal(token: string, successor: string): string {
+/** The successor, readable only with the token it replaced; bound to that token's row by its hash (`hash`). */
+function seal(token: string, hash: string, successor: string): string {
   const iv = randomBytesPooled(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', boxKey(token), iv);
-  cipher.setAAD(Buffer.from(tokenHash(token)));
+  cipher.setAAD(Buffer.from(hash));
   const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
 }
@@ -205,7 +205,7 @@ export class Tokens {
     // Only one exchange of a token can win, also when two arrive at the same moment; the other
     // then finds it exchanged and is answered like a repeat.
     const next = randomToken();
-    if (!(yield* refreshStep('take', row.token_id, now, seal(refreshToken, next)))) {
+    if (!(yield* refreshStep('take', row.token_id, now, seal(refreshToken, hash, next)))) {
       const settled = presented(yield* refreshStep('presented', hash));
       return settled ? yield* this.repeat(settled, refreshToken) : { ok: false, reason: 'unknown' };
     }
