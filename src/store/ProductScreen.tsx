@@ -11,7 +11,7 @@ import { alert } from '../platform/alert';
 import { openUrl } from '../platform/browser';
 import { Button, Chips, colors, ui } from '../ui';
 import { money } from './money';
-import { addToCart, priceQuery, storeKeys } from './queries';
+import { addToCart, cartChanged, priceQuery } from './queries';
 import { QUANTITY_CHOICES, addedMessage, cartAddDetail, forLine, hasPrice, productFacts } from './shopText';
 import { alertStoreFailure } from './storeErrors';
 import { StoreLink, useStoreReady } from './StoreLink';
@@ -37,7 +37,7 @@ export function ProductScreen(): React.JSX.Element {
 
   const add = useMutation({
     mutationFn: addToCart,
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: storeKeys.cart() }),
+    onSuccess: (cart) => cartChanged(queryClient, cart),
   });
   const { busy, submit } = useSubmit(async () => {
     if (product.id === undefined) return;

@@ -13,7 +13,7 @@ import { alert } from '../platform/alert';
 import { openInAppBrowser } from '../platform/browser';
 import { Button, Notice, TextBox, colors, ui } from '../ui';
 import { money } from './money';
-import { forwardQuote, quotePdfLink, quoteQuery, reorderQuote, storeKeys } from './queries';
+import { cartChanged, forwardQuote, quotePdfLink, quoteQuery, reorderQuote } from './queries';
 import { amountRows, missingForFormalText, quoteDetailLine, quoteTitle, reorderMessage } from './quoteText';
 import { ItemLine, Row, Separator } from './Row';
 import { STORE_UNREACHABLE, alertStoreFailure, storeErrorAlert } from './storeErrors';
@@ -38,7 +38,7 @@ export function QuoteScreen(): React.JSX.Element {
   const forward = useMutation({ mutationFn: forwardQuote });
   const reorder = useMutation({
     mutationFn: reorderQuote,
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: storeKeys.cart() }),
+    onSuccess: (copied) => cartChanged(queryClient, copied.cart),
   });
   // The PDF, the forward and the reorder share one busy state.
   const { busy, submit } = useSubmit(async (run: () => Promise<void>) => run());

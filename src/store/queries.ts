@@ -1,6 +1,6 @@
 // The store's server state: query keys, query and mutation functions in one place. Refusals become
 // ApiError (through apiData); a request that got no answer stays the error it was thrown as.
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { api } from '../api/client';
 import { track } from '../api/events';
@@ -80,8 +80,10 @@ export const priceQuery = (sku: string) =>
 
 export const cartQuery = () => queryOptions<Cart>({ queryKey: storeKeys.cart(), queryFn: async () => cartOf(await apiData('/cart')) });
 
-export async function addToCart({ productId, quantity }: { productId: StoreId; quantity: number }): Promise<void> {
-  await apiData('/cart/items', { method: 'POST', body: { productId, quantity } });
+/** The cart after the add, as the answer has it (null when the answer carries none). */
+export async function addToCart({ productId, quantity }: { productId: StoreId; quantity: number }): Promise<Cart | null> {
+  const data = await apiData('/cart/items', { method: 'POST', body: { productId, quantity } });
+  return asRecord(asRecord(data)?.cart) ? cartOf(data) : null;
 }
 
 /** A quantity of 0 removes the line. */
@@ -134,10 +136,24 @@ export async function forwardQuote({ id, email, message }: { id: StoreId; email:
   await apiData('/quotes/' + id + '/forward', { method: 'POST', body: { email, message } });
 }
 
-export async function reorderQuote(id: StoreId): Promise<Pick<ReorderAnswer, 'unknown'>> {
+/** The items no longer available, and the cart after the copy (null when the answer carries none). */
+export async function reorderQuote(id: StoreId): Promise<Pick<ReorderAnswer, 'unknown'> & { cart: Cart | null }> {
   const data = asRecord(await apiData('/quotes/' + id + '/reorder', { method: 'POST' }));
   const unknown = data?.unknown;
-  return { unknown: Array.isArray(unknown) ? unknown.filter((x): x is string => typeof x === 'string') : [] };
+  return {
+    unknown: Array.isArray(unknown) ? unknown.filter((x): x is string => typeof x === 'string') : [],
+    cart: asRecord(data?.cart) ? cartOf(data) : null,
+  };
+}
+
+/**
+ * After a change made from another screen: the cart the answer carries goes into the cache, so the cart
+ * screen shows it at once (it fetches only while focused, and would first show the cart from before),
+ * and the cart is marked for fetching again.
+ */
+export function cartChanged(queryClient: QueryClient, cart: Cart | null): Promise<void> {
+  if (cart) queryClient.setQueryData(storeKeys.cart(), cart);
+  return queryClient.invalidateQueries({ queryKey: storeKeys.cart() });
 }
 
 // Orders

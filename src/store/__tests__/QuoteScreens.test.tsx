@@ -4,6 +4,7 @@ import { answer, deferred, type FakeAnswer } from '../../api/__tests__/fetchStub
 import { clearSession } from '../../api/client';
 import { alerts, lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import { lastOpened } from '../../platform/testing/browser';
+import { CartScreen } from '../CartScreen';
 import { QuoteScreen } from '../QuoteScreen';
 import { QuotesScreen } from '../QuotesScreen';
 import { LAPSED, isDisabled, offline, openStore, press, storeServer, type Route } from './storeHarness';
@@ -179,6 +180,25 @@ describe('the quote', () => {
     ]);
     await act(async () => pressAlertButton('View cart'));
     expect(screen.getByTestId('stub-Cart')).toBeTruthy();
+  });
+
+  it('shows the cart with the copied items at once when the cart was open before', async () => {
+    const line = (quantity: number) => ({ id: 1, name: 'Reusable filament 7-0', sku: '702156PK5Re', quantity, unitPrice: '125.00' });
+    const cartWith = (quantity: number) => ({ cart: { items: [line(quantity)], subtotal: '250.00', itemCount: quantity } });
+    let fetchCart: () => Promise<FakeAnswer> = () => answer(200, cartWith(2));
+    storeServer({
+      'GET /cart': () => fetchCart(),
+      'GET /quotes/41': () => answer(200, { quote: QUOTE }),
+      'POST /quotes/41/reorder': () => answer(200, { ...cartWith(4), unknown: [] }),
+    });
+    const r = await openStore({ Cart: CartScreen, Quote: QuoteScreen }, 'Cart');
+    expect(screen.getByTestId('cart-quantity-702156PK5Re')).toHaveTextContent('2');
+    // The cart is fetched again only when it is in front, and that answer is held back here.
+    fetchCart = () => deferred<FakeAnswer>().promise;
+    await act(async () => r.ref.navigate('Quote', { id: 41 }));
+    await press('Reorder (copy items to cart)');
+    await act(async () => pressAlertButton('View cart'));
+    expect(screen.getByTestId('cart-quantity-702156PK5Re')).toHaveTextContent('4');
   });
 
   it('opens on the website through the hand-off; a lapsed link asks for the password', async () => {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { answer, deferred, settle, type FakeAnswer } from '../../api/__tests__/fetchStub';
 import { clearSession } from '../../api/client';
 import { lastAlert, pressAlertButton } from '../../platform/testing/alert';
+import { CartScreen } from '../CartScreen';
 import { ProductScreen } from '../ProductScreen';
 import { ShopScreen } from '../ShopScreen';
 import { offline, openStore, press, storeServer, tap, type Route } from './storeHarness';
@@ -245,6 +246,19 @@ describe('the product page', () => {
     ]);
     await act(async () => pressAlertButton('View cart'));
     expect(screen.getByTestId('stub-Cart')).toBeTruthy();
+  });
+
+  it('shows the cart with the added line at once, before the cart is fetched again', async () => {
+    storeServer({
+      'POST /cart/items': () => answer(200, { cart: { items: [{ id: 9, name: 'Reusable filament 7-0', sku: '702156PK5Re', quantity: 5 }], subtotal: '625.00', itemCount: 5 } }),
+      // Held back: what the cart shows comes from the add's answer.
+      'GET /cart': () => deferred<FakeAnswer>().promise,
+    });
+    await openStore({ Product: ProductScreen, Cart: CartScreen }, 'Product', { params: { product: { ...FULL, price: '125.00' } } });
+    await tap(screen.getByRole('radio', { name: '5' }));
+    await press('Add to cart');
+    await act(async () => pressAlertButton('View cart'));
+    expect(screen.getByTestId('cart-quantity-702156PK5Re')).toHaveTextContent('5');
   });
 
   it('an add that gets no answer frees the button with a message', async () => {
