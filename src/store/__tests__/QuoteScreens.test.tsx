@@ -185,7 +185,7 @@ describe('the quote', () => {
   it('shows the cart with the copied items at once when the cart was open before', async () => {
     const line = (quantity: number) => ({ id: 1, name: 'Reusable filament 7-0', sku: '702156PK5Re', quantity, unitPrice: '125.00' });
     const cartWith = (quantity: number) => ({ cart: { items: [line(quantity)], subtotal: '250.00', itemCount: quantity } });
-    let fetchCart: () => Promise<FakeAnswer> = () => answer(200, cartWith(2));
+    let fetchCart: () => FakeAnswer | Promise<FakeAnswer> = () => answer(200, cartWith(2));
     storeServer({
       'GET /cart': () => fetchCart(),
       'GET /quotes/41': () => answer(200, { quote: QUOTE }),
