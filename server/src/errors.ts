@@ -33,6 +33,7 @@ export const MESSAGES = {
   wrongPassword: 'That password is not correct.',
   storeLoginRequired: 'Please confirm your Vemora password to continue.',
   signInWait: 'Too many wrong passwords for this account. Please wait a moment and try again.',
+  signInBusy: 'Others are signing in to this account at this moment. Please try again in a few seconds.',
   overloaded: 'The server is very busy right now. Please try again in a few seconds.',
 } as const;
 

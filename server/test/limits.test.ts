@@ -121,8 +121,30 @@ describe('sign-in throttling per account', () => {
       // Three free failures and the one that starts the wait; the rest wait without a password check.
       const statuses = replies.map((r) => r.status).sort();
       assert.deepEqual(statuses, [...Array(4).fill(401), ...Array(16).fill(429)]);
+      // Once those checks have ended, a refusal is owed to wrong passwords and says so.
+      const next = await s.request('POST', '/auth/login', { body: { email: account.email, password: 'guess again' } });
+      assert.deepEqual([next.status, next.body], [429, { error: { code: 'rate_limited', message: MESSAGES.signInWait } }]);
       s.clock.advance(1000);
       assert.equal((await s.request('POST', '/auth/login', { body: { email: account.email, password: account.password } })).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+  it('asks right passwords that arrive all at once to try again in a moment, instead of calling them wrong', async () => {
+    const s = await startServer({ TRUST_PROXY: '127.0.0.1', SIGN_IN_FREE_FAILURES: '3', LOGIN_RATE_MAX: '1000' });
+    try {
+      const account = await s.createAccount();
+      const login = (i: number) => s.request('POST', '/auth/login', { body: { email: account.email, password: account.password }, headers: from(`198.18.2.${i + 1}`) });
+      const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => login(i)));
+      const refused = replies.filter((r) => r.status === 429);
+      assert.equal(replies.filter((r) => r.status === 200).length, 10 - refused.length);
+      assert.ok(refused.length > 0, 'ten at once go past the free attempts');
+      for (const r of refused) {
+        assert.deepEqual(r.body, { error: { code: 'sign_in_busy', message: MESSAGES.signInBusy } });
+        assert.equal(r.headers.get('retry-after'), '1');
+      }
+      // By then the right passwords have been taken, and with them the count is gone.
+      for (let i = 0; i < refused.length; i++) assert.equal((await login(20 + i)).status, 200);
     } finally {
       await s.close();
     }

@@ -55,6 +55,9 @@ export interface AuthState {
 
 const AuthContext = createContext<AuthState | null>(null);
 
+/** Tries after the first when the server says others are signing in to the account at that moment. */
+const BUSY_RETRIES = 3;
+
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
@@ -89,7 +92,14 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
     };
 
     async function signIn(email: string, password: string): Promise<ApiResult> {
-      const res = await api('/auth/login', { method: 'POST', body: { email, password }, auth: false });
+      const login = () => api('/auth/login', { method: 'POST', body: { email, password }, auth: false });
+      let res = await login();
+      // Others signing in to the same account at this moment (a class on one lab account): the server
+      // asks to try again shortly, and the phones wait apart so that they do not meet again.
+      for (let i = 0; i < BUSY_RETRIES && res.status === 429 && errorCode(res.data) === 'sign_in_busy'; i++) {
+        await new Promise((r) => setTimeout(r, 1000 + Math.random() * 1000));
+        res = await login();
+      }
       if (!res.ok) return res;
       // A success without tokens would leave the app signed in with nothing to send.
       if (!isSession(res.data)) return { ok: false, status: res.status, data: res.data };

@@ -22,6 +22,8 @@ export interface SignInFailureTable {
   failures: number;
   last_failure_at: string;
   blocked_until: string | null;
+  /** Attempts taken whose password is still being checked (counted among `failures` meanwhile). */
+  checking: number;
 }
 
 declare module '../db/schema' {
@@ -55,6 +57,9 @@ export class EventQuota {
 
 // A failure older than this no longer counts.
 const FAILURE_MEMORY_MS = 24 * 3600_000;
+// A password check takes well under a second; attempts older than this whose end was never recorded
+// (the server stopped meanwhile) are no longer taken as being checked.
+const CHECKING_MS = 30_000;
 
 /**
  * Growing waits after repeated wrong passwords for one account, whatever address they come from. It is
@@ -96,13 +101,14 @@ export class SignInThrottle {
     const at = now.toISOString();
     const forgotten = new Date(now.getTime() - FAILURE_MEMORY_MS).toISOString();
     const failures = sql<number>`case when sign_in_failures.last_failure_at < ${forgotten} then 1 else sign_in_failures.failures + 1 end`;
+    const checking = sql<number>`case when sign_in_failures.last_failure_at < ${this.checkingSince(now)} then 1 else sign_in_failures.checking + 1 end`;
     const taken = await this.db
       .insertInto('sign_in_failures')
-      .values({ account_key: key, failures: 1, last_failure_at: at, blocked_until: this.blockedAfter(now, 1) })
+      .values({ account_key: key, failures: 1, last_failure_at: at, blocked_until: this.blockedAfter(now, 1), checking: 1 })
       .onConflict((oc) =>
         oc
           .column('account_key')
-          .doUpdateSet({ failures, last_failure_at: at, blocked_until: this.blockedAfterSql(now, failures) })
+          .doUpdateSet({ failures, last_failure_at: at, blocked_until: this.blockedAfterSql(now, failures), checking })
           .where((eb) => eb.or([eb('sign_in_failures.blocked_until', 'is', null), eb('sign_in_failures.blocked_until', '<=', at)])),
       )
       .returning('failures')
@@ -127,6 +133,29 @@ export class SignInThrottle {
     let n = this.freeFailures + 1;
     for (; this.delayAfter(n) < this.maxDelaySeconds; n++) steps.push(sql`when ${failures} = ${n} then ${this.blockedAfter(now, n)}`);
     return sql<string | null>`case when ${failures} <= ${this.freeFailures} then null ${sql.join(steps, sql` `)} else ${this.blockedAfter(now, n)} end`;
+  }
+
+  private checkingSince(now: Date): string {
+    return new Date(now.getTime() - CHECKING_MS).toISOString();
+  }
+
+  /** A taken attempt ended without success (a wrong password, or the check failed): it stays a failure and is no longer being checked. */
+  async failed(email: string): Promise<void> {
+    await this.db
+      .updateTable('sign_in_failures')
+      .set({ checking: sql<number>`case when checking > 0 then checking - 1 else 0 end` })
+      .where('account_key', '=', this.key(email))
+      .execute();
+  }
+
+  /** Whether attempts at the account's password are being checked now (their outcome not yet known). */
+  async checkingNow(email: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sign_in_failures')
+      .select(['checking', 'last_failure_at'])
+      .where('account_key', '=', this.key(email))
+      .executeTakeFirst();
+    return !!row && Number(row.checking) > 0 && row.last_failure_at >= this.checkingSince(this.clock.now());
   }
 
   async succeeded(email: string): Promise<void> {

@@ -205,6 +205,55 @@ describe('signIn', () => {
     expect(trackMock).not.toHaveBeenCalled();
   });
 
+  it('tries again apart when others are signing in to the account at that moment, up to three times', async () => {
+    const busy = { error: { code: 'sign_in_busy', message: 'Others are signing in to this account at this moment. Please try again in a few seconds.' } };
+    let busyAnswers = 2;
+    const f = server({ '/auth/login': () => (busyAnswers-- > 0 ? answer(429, busy) : answer(200, { accessToken: 'A1', refreshToken: 'R1', user: ADA, storeLinked: false })) });
+    await mount();
+    jest.useFakeTimers();
+    try {
+      let result: { ok: boolean } | undefined;
+      const pending = auth.signIn('ada@lab.example', 'pw').then((r) => (result = r));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(900);
+      });
+      // Not before a second has passed.
+      expect(f.callsTo('/auth/login')).toHaveLength(1);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(4100);
+        await pending;
+      });
+      expect(f.callsTo('/auth/login')).toHaveLength(3);
+      expect(result).toMatchObject({ ok: true });
+      expect(auth.user).toEqual(ADA);
+
+      // Still busy after three more tries: the answer is the server's, for the screen to show.
+      busyAnswers = 10;
+      let last: unknown;
+      const given = auth.signIn('ada@lab.example', 'pw').then((r) => (last = r));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(6100);
+        await given;
+      });
+      expect(f.callsTo('/auth/login')).toHaveLength(7);
+      expect(last).toEqual({ ok: false, status: 429, data: busy });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('does not try a wrong password again, nor a wait owed to wrong passwords', async () => {
+    const waitAnswer = { error: { code: 'rate_limited', message: 'Too many wrong passwords for this account. Please wait a moment and try again.' } };
+    const f = server({ '/auth/login': () => answer(429, waitAnswer) });
+    await mount();
+    let result: unknown;
+    await act(async () => {
+      result = await auth.signIn('ada@lab.example', 'pw');
+    });
+    expect(result).toEqual({ ok: false, status: 429, data: waitAnswer });
+    expect(f.callsTo('/auth/login')).toHaveLength(1);
+  });
+
   it('lets a network failure reach the caller', async () => {
     server({ '/auth/login': offline });
     await mount();

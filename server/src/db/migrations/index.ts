@@ -14,6 +14,7 @@ import { board } from './0008_board';
 import { limits } from './0010_limits';
 import { headlineCollection } from './0009_headline_collection';
 import { refreshBoxes } from './0011_refresh_boxes';
+import { signInChecking } from './0012_sign_in_checking';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0010_limits': limits,
   '0009_headline_collection': headlineCollection,
   '0011_refresh_boxes': refreshBoxes,
+  '0012_sign_in_checking': signInChecking,
 };

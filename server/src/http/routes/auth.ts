@@ -32,11 +32,22 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { email } = request.body;
       // Per account, from any address: the password is not even checked while the account waits.
       const wait = await signInThrottle.attempt(email);
-      if (wait > 0) throw tooManyRequests(MESSAGES.signInWait, wait);
-      const check = await website.verifyPassword(email, request.body.password);
+      if (wait > 0) {
+        // Attempts still being checked may hold right passwords: then the app waits and tries again.
+        if (await signInThrottle.checkingNow(email)) throw new ApiError(429, 'sign_in_busy', MESSAGES.signInBusy, { 'retry-after': String(wait) });
+        throw tooManyRequests(MESSAGES.signInWait, wait);
+      }
+      let check: PasswordCheck;
+      try {
+        check = await website.verifyPassword(email, request.body.password);
+      } catch (e) {
+        await signInThrottle.failed(email);
+        throw e;
+      }
       if (!check.ok) {
         // The attempt already counts as a failure; a right password on a flagged account does not.
         if (check.reason === 'reset_required') await signInThrottle.succeeded(email);
+        else await signInThrottle.failed(email);
         throw refused(check, 401, 'invalid_credentials', MESSAGES.wrongCredentials);
       }
       await signInThrottle.succeeded(email);
