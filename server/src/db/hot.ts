@@ -245,8 +245,9 @@ interface PendingWrite {
  * read in it) run in one transaction and are answered once it is committed. A commit costs more than the
  * statements of a token exchange; a group shares one. When a write of the group fails, the group is
  * rolled back and each of its writes runs again in a transaction of its own, so that only the failing
- * one fails (the writes are pure functions of the database, so running one again is safe). A write is
- * as durable as before when answered, and one that fails, or a group whose commit fails, leaves nothing.
+ * one fails (running a write again is safe: nothing of its first run was kept or answered, and it reads
+ * what it needs afresh). A write is as durable as before when answered, and one that fails, or a group
+ * whose commit fails, leaves nothing.
  */
 class GroupCommit {
   private queue: PendingWrite[] = [];
