@@ -45,5 +45,5 @@ export const storeLoginRequired = (): ApiError =>
   new ApiError(403, 'store_login_required', MESSAGES.storeLoginRequired);
 
 /** A rate refusal that says when to come back. */
-export const tooManyRequests = (message: string, retryAfterSeconds: number): ApiError =>
-  new ApiError(429, 'rate_limited', message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+export const tooManyRequests = (message: string, retryAfterSeconds: number, code = 'rate_limited'): ApiError =>
+  new ApiError(429, code, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });

@@ -49,6 +49,11 @@ function cartOf(data: unknown): Cart {
   return { ...cart, items: listOf(cart.items) } as Cart;
 }
 
+/** `cartOf` an answer that may carry no cart at all (null then). */
+function cartIn(data: unknown): Cart | null {
+  return asRecord(asRecord(data)?.cart) ? cartOf(data) : null;
+}
+
 // Catalog
 
 /** The full search (with the token when someone is signed in). Every answer, ok or not, is recorded. */
@@ -83,7 +88,7 @@ export const cartQuery = () => queryOptions<Cart>({ queryKey: storeKeys.cart(), 
 /** The cart after the add, as the answer has it (null when the answer carries none). */
 export async function addToCart({ productId, quantity }: { productId: StoreId; quantity: number }): Promise<Cart | null> {
   const data = await apiData('/cart/items', { method: 'POST', body: { productId, quantity } });
-  return asRecord(asRecord(data)?.cart) ? cartOf(data) : null;
+  return cartIn(data);
 }
 
 /** A quantity of 0 removes the line. */
@@ -142,7 +147,7 @@ export async function reorderQuote(id: StoreId): Promise<Pick<ReorderAnswer, 'un
   const unknown = data?.unknown;
   return {
     unknown: Array.isArray(unknown) ? unknown.filter((x): x is string => typeof x === 'string') : [],
-    cart: asRecord(data?.cart) ? cartOf(data) : null,
+    cart: cartIn(data),
   };
 }
 

@@ -38,11 +38,11 @@ const pgTypes = {
 // in a worker thread, every 50 ms. A copy from there never lets the log start over under sustained
 // writes (the writer has always added pages by the time it ends), and a growing log makes every commit
 // dearer; so the server's connection keeps its own automatic checkpoint (every 16 MB of log), which then
-// finds only the pages of the last few milliseconds left to copy and starts the log over (it is skipped while the worker
-// copies, and tried again at the next commit). Close to the limit (at 7/8 of it, so that what is written
-// between two looks stays under the limit) the server's connection, the one writer, copies everything
-// and cuts the log to zero between two statements (a short stall that holds writes back until the log is
-// small again).
+// finds only the pages of the last few milliseconds left to copy and starts the log over (it is skipped
+// while the worker copies, and tried again at the next commit). Close to the limit (at 7/8 of it, so that
+// what is written between two looks stays under the limit) the server's connection, the one writer,
+// copies everything and cuts the log to zero between two statements (a short stall that holds writes
+// back until the log is small again).
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');

@@ -55,6 +55,12 @@ export class EventQuota {
   }
 }
 
+/** An attempt not taken: the seconds to wait, and whether attempts still being checked may hold right passwords. */
+export interface SignInRefusal {
+  wait: number;
+  othersChecking: boolean;
+}
+
 // A failure older than this no longer counts.
 const FAILURE_MEMORY_MS = 24 * 3600_000;
 // A password check takes well under a second; attempts older than this whose end was never recorded
@@ -77,25 +83,31 @@ export class SignInThrottle {
     return tokenHash(normaliseEmail(email));
   }
 
-  /** Seconds the account must wait before its password is checked again, or 0. */
-  async wait(email: string): Promise<number> {
+  /**
+   * How long a refused attempt must wait (at least 1 s), and whether attempts at the account's password
+   * are being checked at this moment (their outcome not yet known), read together.
+   */
+  private async refusal(email: string): Promise<SignInRefusal> {
     const row = await this.db
       .selectFrom('sign_in_failures')
-      .select('blocked_until')
+      .select(['blocked_until', 'checking', 'last_failure_at'])
       .where('account_key', '=', this.key(email))
       .executeTakeFirst();
-    if (!row?.blocked_until) return 0;
-    const ms = Date.parse(row.blocked_until) - this.clock.now().getTime();
-    return ms > 0 ? Math.ceil(ms / 1000) : 0;
+    const now = this.clock.now();
+    const ms = row?.blocked_until ? Date.parse(row.blocked_until) - now.getTime() : 0;
+    return {
+      wait: Math.max(1, Math.ceil(ms / 1000)),
+      othersChecking: !!row && Number(row.checking) > 0 && row.last_failure_at >= this.checkingSince(now),
+    };
   }
 
   /**
-   * Takes one attempt at the account's password: 0 when it may be checked now, else the seconds to wait.
+   * Takes one attempt at the account's password: null when it may be checked now, else the refusal.
    * The attempt counts as a failure from the start, and the wait it may start is set in the same
    * statement that checks the current one, so attempts made at the same moment cannot all pass while the
    * first password is still being checked. A right password then forgets them all (`succeeded`).
    */
-  async attempt(email: string): Promise<number> {
+  async attempt(email: string): Promise<SignInRefusal | null> {
     const key = this.key(email);
     const now = this.clock.now();
     const at = now.toISOString();
@@ -113,7 +125,7 @@ export class SignInThrottle {
       )
       .returning('failures')
       .executeTakeFirst();
-    return taken ? 0 : Math.max(1, await this.wait(email));
+    return taken ? null : this.refusal(email);
   }
 
   // The first failure past the free ones waits 1 s, each further one twice as long, up to the maximum.
@@ -146,16 +158,6 @@ export class SignInThrottle {
       .set({ checking: sql<number>`case when checking > 0 then checking - 1 else 0 end` })
       .where('account_key', '=', this.key(email))
       .execute();
-  }
-
-  /** Whether attempts at the account's password are being checked now (their outcome not yet known). */
-  async checkingNow(email: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('sign_in_failures')
-      .select(['checking', 'last_failure_at'])
-      .where('account_key', '=', this.key(email))
-      .executeTakeFirst();
-    return !!row && Number(row.checking) > 0 && row.last_failure_at >= this.checkingSince(this.clock.now());
   }
 
   async succeeded(email: string): Promise<void> {

@@ -31,11 +31,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { email } = request.body;
       // Per account, from any address: the password is not even checked while the account waits.
-      const wait = await signInThrottle.attempt(email);
-      if (wait > 0) {
+      const refusal = await signInThrottle.attempt(email);
+      if (refusal) {
         // Attempts still being checked may hold right passwords: then the app waits and tries again.
-        if (await signInThrottle.checkingNow(email)) throw new ApiError(429, 'sign_in_busy', MESSAGES.signInBusy, { 'retry-after': String(wait) });
-        throw tooManyRequests(MESSAGES.signInWait, wait);
+        if (refusal.othersChecking) throw tooManyRequests(MESSAGES.signInBusy, refusal.wait, 'sign_in_busy');
+        throw tooManyRequests(MESSAGES.signInWait, refusal.wait);
       }
       let check: PasswordCheck;
       try {
