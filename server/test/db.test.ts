@@ -77,20 +77,24 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
     try {
       const at = new Date().toISOString();
       const rows = (n: number, type: string) => Array.from({ length: n }, (_, i) => ({ type, detail: `row ${i}`, received_at: at }));
+      const quota = (sender: string, perDay: number) => ({ sender, day: '2027-01-02', perDay });
       // 60 rows go as two statements; the second fails (no type), after the first has stored its 50.
       const broken = [...rows(55, 'group_broken'), { type: null as unknown as string, received_at: at }, ...rows(4, 'group_broken')];
       const db = s.services.db;
       const [a, b, c, d] = await Promise.allSettled([
         hot(db).insertEvents(rows(2, 'group_a')),
-        hot(db).insertEvents(broken),
-        hot(db).addToQuota('group-test', '2027-01-02', 7),
+        hot(db).insertEvents(broken, quota('group-broken', 100)),
+        hot(db).insertEvents(rows(7, 'group_q'), quota('group-test', 5)),
         hot(db).insertEvents(rows(1, 'group_c')),
       ]);
       assert.deepEqual([a.status, b.status, c.status, d.status], ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
       assert.match(String((b as PromiseRejectedResult).reason), /NOT NULL/);
-      assert.equal((c as PromiseFulfilledResult<number>).value, 7);
+      assert.equal((c as PromiseFulfilledResult<number>).value, 5);
       const stored = await db.selectFrom('events').select(['type', (eb) => eb.fn.countAll<number>().as('n')]).where('type', 'like', 'group_%').groupBy('type').orderBy('type').execute();
-      assert.deepEqual(stored.map((r) => [r.type, Number(r.n)]), [['group_a', 2], ['group_c', 1]]);
+      assert.deepEqual(stored.map((r) => [r.type, Number(r.n)]), [['group_a', 2], ['group_c', 1], ['group_q', 5]]);
+      // The quota counted the batch it let through once, and not the one that failed.
+      const counted = await db.selectFrom('event_quota').select(['sender', 'stored']).where('sender', 'like', 'group-%').orderBy('sender').execute();
+      assert.deepEqual(counted.map((r) => [r.sender, Number(r.stored)]), [['group-test', 7]]);
       // Two exchanges of one token in the same group: the second is a repeat within the window.
       const { session } = await s.newUser();
       const [first, second] = await Promise.all([s.services.tokens.rotate(session.refreshToken), s.services.tokens.rotate(session.refreshToken)]);

@@ -48,6 +48,11 @@ describe('usage-event limits', () => {
       assert.equal(await eventsStored(s), 110);
       s.clock.advanceDays(1);
       assert.equal(await send('203.0.113.5'), 50);
+      // A batch that could not be stored is not counted: the sender's quota of the day is still whole.
+      const sender = 'ip:203.0.113.7';
+      const unstorable = [{ type: 'screen_view' }, { type: null as unknown as string }];
+      await assert.rejects(s.services.events.record(unstorable, '1.0.0', null, s.services.eventQuota.today(sender)));
+      assert.equal(await send('203.0.113.7'), 50);
     } finally {
       await s.close();
     }

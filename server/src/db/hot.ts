@@ -63,13 +63,28 @@ async function runAsync<T>(ops: AsyncRefreshOps, work: () => RefreshWork<T>): Pr
   return next.value;
 }
 
+/** A sender's quota of stored events for one day (the events asked to be stored count, also those cut). */
+export interface EventAllowance {
+  /** "user:<id>" or "ip:<address>". */
+  sender: string;
+  day: string;
+  perDay: number;
+}
+
+/** How many of `wanted` rows the quota lets through, with the day's count at `after` once they are counted. */
+function allowedBy(allowance: EventAllowance, wanted: number, after: number): number {
+  return Math.max(0, Math.min(wanted, allowance.perDay - (after - wanted)));
+}
+
 export interface HotStatements {
   /** The session's user, with the session's revocation time; undefined when there is no such session. */
   sessionUser(sessionId: string): Promise<SessionUser | undefined>;
-  /** Stores all the rows or none. */
-  insertEvents(rows: Insertable<EventTable>[]): Promise<void>;
-  /** Adds `wanted` to the sender's count of the day; the count after. */
-  addToQuota(sender: string, day: string, wanted: number): Promise<number>;
+  /**
+   * Stores all the rows or none, and says how many. With an allowance the rows are first counted against
+   * it, in the same transaction, and only the first ones it lets through are stored: a batch that fails
+   * is not counted.
+   */
+  insertEvents(rows: Insertable<EventTable>[], allowance?: EventAllowance): Promise<number>;
   /** Runs a refresh-token exchange as one transaction. */
   exchangeRefresh<T>(work: () => RefreshWork<T>): Promise<T>;
 }
@@ -167,17 +182,23 @@ function viaKysely(db: Kysely<Database>): HotStatements {
         .select('sessions.revoked_at as session_revoked_at')
         .where('sessions.id', '=', sessionId)
         .executeTakeFirst(),
-    insertEvents: async (rows) => {
-      if (rows.length > 0) await db.insertInto('events').values(rows).execute();
-    },
-    addToQuota: async (sender, day, wanted) => {
-      const row = await db
-        .insertInto('event_quota')
-        .values({ sender, day, stored: wanted })
-        .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${wanted}` }))
-        .returning('stored')
-        .executeTakeFirstOrThrow();
-      return Number(row.stored);
+    insertEvents: async (rows, allowance) => {
+      if (rows.length === 0) return 0;
+      if (!allowance) {
+        await db.insertInto('events').values(rows).execute();
+        return rows.length;
+      }
+      return db.transaction().execute(async (trx) => {
+        const { stored } = await trx
+          .insertInto('event_quota')
+          .values({ sender: allowance.sender, day: allowance.day, stored: rows.length })
+          .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${rows.length}` }))
+          .returning('stored')
+          .executeTakeFirstOrThrow();
+        const allowed = allowedBy(allowance, rows.length, Number(stored));
+        if (allowed > 0) await trx.insertInto('events').values(rows.slice(0, allowed)).execute();
+        return allowed;
+      });
     },
     exchangeRefresh: (work) => db.transaction().execute((trx) => runAsync(refreshViaKysely(trx), work)),
   };
@@ -200,25 +221,25 @@ function viaSqlite(sqlite: BetterSqlite.Database, fallback: HotStatements, befor
     // While a Kysely transaction is open (it may wait on other work between its statements), a statement
     // run here would become part of it, so then the statement queues behind it through Kysely instead.
     sessionUser: async (sessionId) => (sqlite.inTransaction ? fallback.sessionUser(sessionId) : sessionUser.get(sessionId)),
-    insertEvents: async (rows) => {
-      if (rows.length === 0) return;
+    insertEvents: async (rows, allowance) => {
+      if (rows.length === 0) return 0;
       return writes.run(
         () => {
-          for (let start = 0; start < rows.length; start += EVENTS_PER_STATEMENT) {
-            const chunk = rows.slice(start, start + EVENTS_PER_STATEMENT);
+          const allowed = allowance ? allowedBy(allowance, rows.length, (addToQuota.get(allowance.sender, allowance.day, rows.length) as { stored: number }).stored) : rows.length;
+          for (let start = 0; start < allowed; start += EVENTS_PER_STATEMENT) {
+            const end = Math.min(allowed, start + EVENTS_PER_STATEMENT);
             const args: unknown[] = [];
-            for (const r of chunk) args.push(r.type, r.screen ?? null, r.detail ?? null, r.app_version ?? null, r.user_id ?? null, r.received_at);
-            insertStatement(chunk.length).run(args);
+            for (let i = start; i < end; i++) {
+              const r = rows[i];
+              args.push(r.type, r.screen ?? null, r.detail ?? null, r.app_version ?? null, r.user_id ?? null, r.received_at);
+            }
+            insertStatement(end - start).run(args);
           }
+          return allowed;
         },
-        () => fallback.insertEvents(rows),
+        () => fallback.insertEvents(rows, allowance),
       );
     },
-    addToQuota: (sender, day, wanted) =>
-      writes.run(
-        () => Number((addToQuota.get(sender, day, wanted) as { stored: number }).stored),
-        () => fallback.addToQuota(sender, day, wanted),
-      ),
     // The exchange reads, then writes what it read: in the group's IMMEDIATE transaction no other
     // connection writes in between.
     exchangeRefresh: <T,>(work: () => RefreshWork<T>) =>

@@ -5,7 +5,7 @@ import { Compile } from 'typebox/compile';
 
 import { isoNow, type Clock } from '../clock';
 import { EVENT_TEXT_LIMITS, UsageEventSchema, type UsageEvent } from '../contract/events';
-import { hot } from '../db/hot';
+import { hot, type EventAllowance } from '../db/hot';
 import { toNumber } from '../db/normalise';
 import type { Database } from '../db/schema';
 
@@ -69,11 +69,14 @@ export class UsageEvents {
     return Number(r.numDeletedRows);
   }
 
-  /** Stores the events in one statement. */
-  async record(events: readonly UsageEvent[], batchAppVersion: string | undefined, userId: number | null): Promise<number> {
+  /**
+   * Stores the events, all or none; with the sender's quota of the day (`EventQuota.today`) they are
+   * counted against it and only the first ones it allows are stored. The number stored.
+   */
+  async record(events: readonly UsageEvent[], batchAppVersion: string | undefined, userId: number | null, allowance?: EventAllowance): Promise<number> {
     if (events.length === 0) return 0;
     const now = isoNow(this.clock);
-    await hot(this.db).insertEvents(
+    return hot(this.db).insertEvents(
       events.map((e) => ({
         type: e.type,
         screen: present(e.screen),
@@ -82,8 +85,8 @@ export class UsageEvents {
         user_id: userId,
         received_at: now,
       })),
+      allowance,
     );
-    return events.length;
   }
 
   /** Counts by day (UTC) and type, newest day first, for the last `days` days. */

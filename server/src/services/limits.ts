@@ -3,7 +3,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { addSeconds, type Clock } from '../clock';
-import { hot } from '../db/hot';
+import type { EventAllowance } from '../db/hot';
 import type { Database } from '../db/schema';
 import { tokenHash } from './hashing';
 import { normaliseEmail } from './website';
@@ -40,12 +40,9 @@ export class EventQuota {
     private readonly perDay: number,
   ) {}
 
-  /** How many of `wanted` events the sender may still store today. */
-  async take(sender: string, wanted: number): Promise<number> {
-    if (wanted <= 0) return 0;
-    const day = this.clock.now().toISOString().slice(0, 10);
-    const before = (await hot(this.db).addToQuota(sender, day, wanted)) - wanted;
-    return Math.max(0, Math.min(wanted, this.perDay - before));
+  /** The sender's quota of today, for `UsageEvents.record`, which counts a batch against it as it stores it. */
+  today(sender: string): EventAllowance {
+    return { sender, day: this.clock.now().toISOString().slice(0, 10), perDay: this.perDay };
   }
 
   /** Forgets the counts of days before yesterday. */

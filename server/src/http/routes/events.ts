@@ -31,8 +31,8 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (batch.refused > 0) request.log.info({ refused: batch.refused }, 'usage events passed over');
       const userId = request.auth?.user.id ?? null;
       // Past the daily quota of its sender a batch is cut; `accepted` says how many were stored.
-      const allowed = await eventQuota.take(userId === null ? `ip:${request.ip}` : `user:${userId}`, batch.events.length);
-      const accepted = await events.record(batch.events.slice(0, allowed), request.body.appVersion, userId);
+      const quota = eventQuota.today(userId === null ? `ip:${request.ip}` : `user:${userId}`);
+      const accepted = await events.record(batch.events, request.body.appVersion, userId, quota);
       return { accepted, refused: batch.refused };
     },
   );
