@@ -81,8 +81,8 @@ export interface HotStatements {
   sessionUser(sessionId: string): Promise<SessionUser | undefined>;
   /**
    * Stores all the rows or none, and says how many. With an allowance the rows are first counted against
-   * it, in the same transaction, and only the first ones it lets through are stored: a batch that fails
-   * is not counted.
+   * it and only the first ones it lets through are stored; a batch that fails is not counted (on SQLite
+   * the count is part of the batch's transaction, elsewhere it is taken back).
    */
   insertEvents(rows: Insertable<EventTable>[], allowance?: EventAllowance): Promise<number>;
   /** Runs a refresh-token exchange as one transaction. */
@@ -172,6 +172,17 @@ function refreshViaSqlite(sqlite: BetterSqlite.Database): RefreshOps {
   };
 }
 
+/** Adds `n` to the sender's count of the day; the count after. */
+async function addToQuota(db: Kysely<Database>, allowance: EventAllowance, n: number): Promise<number> {
+  const row = await db
+    .insertInto('event_quota')
+    .values({ sender: allowance.sender, day: allowance.day, stored: n })
+    .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${n}` }))
+    .returning('stored')
+    .executeTakeFirstOrThrow();
+  return Number(row.stored);
+}
+
 function viaKysely(db: Kysely<Database>): HotStatements {
   return {
     sessionUser: (sessionId) =>
@@ -188,17 +199,19 @@ function viaKysely(db: Kysely<Database>): HotStatements {
         await db.insertInto('events').values(rows).execute();
         return rows.length;
       }
-      return db.transaction().execute(async (trx) => {
-        const { stored } = await trx
-          .insertInto('event_quota')
-          .values({ sender: allowance.sender, day: allowance.day, stored: rows.length })
-          .onConflict((oc) => oc.columns(['sender', 'day']).doUpdateSet({ stored: sql<number>`event_quota.stored + ${rows.length}` }))
-          .returning('stored')
-          .executeTakeFirstOrThrow();
-        const allowed = allowedBy(allowance, rows.length, Number(stored));
-        if (allowed > 0) await trx.insertInto('events').values(rows.slice(0, allowed)).execute();
-        return allowed;
-      });
+      // The count is a statement of its own: in a transaction with the insert (or one statement), the
+      // sender's other batches would wait on its row until the insert is committed; on PostgreSQL that
+      // stored a third to two thirds fewer batches of one sender per second. A batch that then fails is
+      // taken off the count again.
+      const allowed = allowedBy(allowance, rows.length, await addToQuota(db, allowance, rows.length));
+      if (allowed === 0) return 0;
+      try {
+        await db.insertInto('events').values(rows.slice(0, allowed)).execute();
+      } catch (error) {
+        await addToQuota(db, allowance, -rows.length).catch(() => undefined);
+        throw error;
+      }
+      return allowed;
     },
     exchangeRefresh: (work) => db.transaction().execute((trx) => runAsync(refreshViaKysely(trx), work)),
   };
