@@ -39,13 +39,20 @@ export function storeLinkedUser(request: FastifyRequest): Authenticated {
   return auth;
 }
 
+// Asking the socket for its address is a system call; once listening, the answer stays the same.
+const listening = new WeakMap<FastifyInstance['server'], string>();
+
 /** The origin the server listens on (the Host header is the sender's to choose, so it is never used). */
 export function listeningOrigin(app: FastifyInstance): string {
+  const known = listening.get(app.server);
+  if (known !== undefined) return known;
   const address = app.server.address();
-  const { host, port } = app.services.config;
-  const h = address && typeof address === 'object' ? address.address : host;
-  const p = address && typeof address === 'object' ? address.port : port;
-  return `http://${h.includes(':') ? `[${h}]` : h}:${p}`;
+  const bound = address !== null && typeof address === 'object';
+  const h = bound ? address.address : app.services.config.host;
+  const p = bound ? address.port : app.services.config.port;
+  const origin = `http://${h.includes(':') ? `[${h}]` : h}:${p}`;
+  if (bound) listening.set(app.server, origin);
+  return origin;
 }
 
 /** The origin that links handed to the app point at: PUBLIC_URL, else the address the server listens on. */
