@@ -19,7 +19,7 @@ import { installValidation } from './http/plugins/validation';
 import { installCompression, installWebBuild } from './http/plugins/webBuild';
 import { pageRoutes } from './http/routes';
 import { startJobs, type JobScheduler } from './jobs';
-import { createLogger } from './logging';
+import { createServerLoggers } from './logging';
 import { openServices, type ServiceOptions, type Services } from './services';
 
 export interface AppOptions extends ServiceOptions {
@@ -64,13 +64,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await services.close();
     throw e;
   }
-  const logger = (options.logger ?? createLogger(config.logLevel, options.logStream)) as FastifyBaseLogger;
+  const loggers = options.logger ? { logger: options.logger, requestLines: null } : createServerLoggers(config.logLevel, options.logStream);
+  const logger = loggers.logger as FastifyBaseLogger;
   const limitLog = new LimitLog(logger);
   const app = Fastify({
     loggerInstance: logger,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustedProxies(config.trustProxy),
-    logController: new RequestLog(),
+    logController: new RequestLog(loggers.requestLines),
     return503OnClosing: true,
     requestTimeout: config.http.requestTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,

@@ -33,8 +33,8 @@ export function cleanUrl(url: string): string {
     });
 }
 
-export function createLogger(level: string, stream?: DestinationStream): Logger {
-  const options: pino.LoggerOptions = {
+function loggerOptions(level: string): pino.LoggerOptions {
+  return {
     level,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
     serializers: {
@@ -47,5 +47,14 @@ export function createLogger(level: string, stream?: DestinationStream): Logger 
       err: pino.stdSerializers.err,
     },
   };
-  return stream ? pino(options, stream) : pino(options);
+}
+
+/**
+ * The server's logger and, writing to the same stream, the one for the line of every answered request.
+ * That line is built from cleaned fields only (`http/plugins/requestLog.ts`), and redaction would
+ * double its cost; its level is the request's logger's, checked before it is written.
+ */
+export function createServerLoggers(level: string, stream?: DestinationStream): { logger: Logger; requestLines: Logger } {
+  const destination = stream ?? pino.destination(process.stdout.fd || 1);
+  return { logger: pino(loggerOptions(level), destination), requestLines: pino({ level: 'trace' }, destination) };
 }

@@ -1,7 +1,7 @@
 // One line per request, when it is answered, without bodies or headers. The line is built by hand
 // (no serializers) and only when its level is on: it is written for every request.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { levels } from 'pino';
+import { levels, type Logger } from 'pino';
 
 import { cleanUrl } from '../../logging';
 
@@ -10,6 +10,11 @@ function line(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export class RequestLog extends LogController {
+  /** `requestLines`: where answered requests are written (see `createServerLoggers`); else the request's logger. */
+  constructor(private readonly requestLines: Logger | null = null) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -19,6 +24,8 @@ export class RequestLog extends LogController {
       return;
     }
     const level = reply.statusCode >= 400 ? 'info' : request.server.services.config.requestLogLevel;
-    if (levels.values[level] >= (levels.values[log.level] ?? 0)) log[level](line(request, reply), 'request');
+    if (levels.values[level] < (levels.values[log.level] ?? 0)) return;
+    if (this.requestLines) this.requestLines[level]({ reqId: request.id, ...line(request, reply) }, 'request');
+    else log[level](line(request, reply), 'request');
   }
 }
