@@ -173,7 +173,7 @@ function refreshViaSqlite(sqlite: BetterSqlite.Database): RefreshOps {
 }
 
 /** Adds `n` to the sender's count of the day; the count after. */
-async function addToQuota(db: Kysely<Database>, allowance: EventAllowance, n: number): Promise<number> {
+async function countAgainstQuota(db: Kysely<Database>, allowance: EventAllowance, n: number): Promise<number> {
   const row = await db
     .insertInto('event_quota')
     .values({ sender: allowance.sender, day: allowance.day, stored: n })
@@ -203,12 +203,12 @@ function viaKysely(db: Kysely<Database>): HotStatements {
       // sender's other batches would wait on its row until the insert is committed; on PostgreSQL that
       // stored a third to two thirds fewer batches of one sender per second. A batch that then fails is
       // taken off the count again.
-      const allowed = allowedBy(allowance, rows.length, await addToQuota(db, allowance, rows.length));
+      const allowed = allowedBy(allowance, rows.length, await countAgainstQuota(db, allowance, rows.length));
       if (allowed === 0) return 0;
       try {
         await db.insertInto('events').values(rows.slice(0, allowed)).execute();
       } catch (error) {
-        await addToQuota(db, allowance, -rows.length).catch(() => undefined);
+        await countAgainstQuota(db, allowance, -rows.length).catch(() => undefined);
         throw error;
       }
       return allowed;

@@ -50,11 +50,11 @@ function seal(token: string, hash: string, successor: string): string {
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
 }
 
-function unseal(token: string, box: string): string | null {
+function unseal(token: string, hash: string, box: string): string | null {
   try {
     const raw = Buffer.from(box, 'base64url');
     const decipher = createDecipheriv('aes-256-gcm', boxKey(token), raw.subarray(0, IV_BYTES));
-    decipher.setAAD(Buffer.from(tokenHash(token)));
+    decipher.setAAD(Buffer.from(hash));
     decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
     return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   } catch {
@@ -200,14 +200,14 @@ export class Tokens {
     const row = presented(yield* refreshStep('presented', hash));
     if (!row) return { ok: false, reason: 'unknown' };
     if (row.session_revoked_at !== null) return { ok: false, reason: 'revoked' };
-    if (row.token_used_at !== null) return yield* this.repeat(row, refreshToken);
+    if (row.token_used_at !== null) return yield* this.repeat(row, refreshToken, hash);
     if (row.token_expires_at <= now) return { ok: false, reason: 'expired' };
     // Only one exchange of a token can win, also when two arrive at the same moment; the other
     // then finds it exchanged and is answered like a repeat.
     const next = randomToken();
     if (!(yield* refreshStep('take', row.token_id, now, seal(refreshToken, hash, next)))) {
       const settled = presented(yield* refreshStep('presented', hash));
-      return settled ? yield* this.repeat(settled, refreshToken) : { ok: false, reason: 'unknown' };
+      return settled ? yield* this.repeat(settled, refreshToken, hash) : { ok: false, reason: 'unknown' };
     }
     yield* refreshStep('insert', this.refreshRow(row.session_id, next));
     // The token before this one can no longer be repeated: its successor is the one just exchanged.
@@ -219,11 +219,11 @@ export class Tokens {
    * An exchanged token presented again: within the grace window, and while its successor is still
    * unused, the answer is that same successor; otherwise the token leaked and the session ends.
    */
-  private *repeat(row: PresentedToken, refreshToken: string): RefreshWork<RotateOutcome> {
+  private *repeat(row: PresentedToken, refreshToken: string, hash: string): RefreshWork<RotateOutcome> {
     const now = this.clock.now();
     const usedAt = row.token_used_at === null ? NaN : Date.parse(row.token_used_at);
     const inWindow = now.getTime() - usedAt < this.refreshGraceSeconds * 1000;
-    const successor = inWindow && row.token_successor_box !== null ? unseal(refreshToken, row.token_successor_box) : null;
+    const successor = inWindow && row.token_successor_box !== null ? unseal(refreshToken, hash, row.token_successor_box) : null;
     if (successor !== null) {
       const next = yield* refreshStep('successor', tokenHash(successor));
       if (next && next.session_id === row.session_id && next.used_at === null && next.expires_at > now.toISOString()) {
