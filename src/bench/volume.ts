@@ -14,10 +14,8 @@ export const METHOD_CITATION =
   'Swanson RA et al. A semiautomated method for measuring brain infarct volume. ' +
   'J Cereb Blood Flow Metab 1990;10:290–293. doi:10.1038/jcbfm.1990.47';
 
-// The review's first author could not be checked against the article here, so no name is given
-// rather than a possibly wrong one.
 export const REVIEW_CITATION =
-  'A brief review of edema-adjusted infarct volume measurement techniques for rodent focal ' +
+  'Dai W et al. A brief review of edema-adjusted infarct volume measurement techniques for rodent focal ' +
   'cerebral ischemia models. J Vasc Interv Neurol 2019 (PMC6613487)';
 
 export type FieldKey = 'infarct' | 'ipsi' | 'contra' | 'thickness';

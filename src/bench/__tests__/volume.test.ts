@@ -1,4 +1,6 @@
 import {
+  METHOD_CITATION,
+  REVIEW_CITATION,
   applyMapping,
   calculate,
   fmt,
@@ -173,6 +175,22 @@ describe('calculate: warnings and the edema alert', () => {
     const r = resultOf([slice('1', '0', '106', '100')], threshold);
     expect(r.edemaAlertPct).toBe(5);
     expect(r.edemaAlert).toBe(true);
+  });
+});
+
+describe('citations', () => {
+  it.each([
+    ['method', METHOD_CITATION, 'A semiautomated method for measuring brain infarct volume.', 'doi:10.1038/jcbfm.1990.47'],
+    [
+      'review',
+      REVIEW_CITATION,
+      'A brief review of edema-adjusted infarct volume measurement techniques for rodent focal cerebral ischemia models.',
+      'J Vasc Interv Neurol 2019 (PMC6613487)',
+    ],
+  ])('names the %s paper by its first author, et al., then its title', (_label, citation, title, end) => {
+    expect(citation).toMatch(/^[A-Z][a-z]+ [A-Z]{1,3} et al\. /);
+    expect(citation.slice(citation.indexOf(' et al. ') + 8).startsWith(title)).toBe(true);
+    expect(citation.endsWith(end)).toBe(true);
   });
 });
 
