@@ -222,10 +222,17 @@ describe('community board', () => {
     assert.equal((await s.request('GET', `/board/posts/${post}`, { token: r2.token })).body.post.status, 'visible');
   });
 
-  it('shows a reply hidden for review to its own author only, and keeps threads of deleted accounts readable', async () => {
+  it('shows a reply hidden for review to its own author only, and keeps threads of deleted accounts readable without their photos', async () => {
     const asker = await member(s);
     const writer = await member(s);
-    const post = await ask(s, asker);
+    const photo = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#224466' } }).jpeg().toBuffer();
+    const [posted, unposted] = await Promise.all([upload(s, photo, { token: asker.token }), upload(s, photo, { token: asker.token })]);
+    assert.equal(posted.status, 201, posted.text);
+    assert.equal(unposted.status, 201, unposted.text);
+    const postedId = (posted.body as { image: { id: number } }).image.id;
+    const unpostedId = (unposted.body as { image: { id: number } }).image.id;
+    const post = await ask(s, asker, { imageIds: [postedId] });
+    assert.equal((await fetchImage(s, postedId, writer.token)).status, 200);
     const replyId = await answer(s, writer, post, 'Reported by three people.');
     for (let i = 0; i < 3; i++) await report(s, await member(s), 'reply', replyId);
     const own = (await s.request('GET', `/board/posts/${post}`, { token: writer.token })).body.replies;
@@ -238,6 +245,11 @@ describe('community board', () => {
     const thread = await s.request('GET', `/board/posts/${post}`, { token: writer.token });
     assert.equal(thread.status, 200);
     assert.deepEqual(thread.body.post.author, { username: 'Former member' });
+    // The account's uploads go with it at once, the photo of a question as well as one never posted.
+    assert.deepEqual(thread.body.post.images ?? [], []);
+    assert.equal((await fetchImage(s, postedId, writer.token)).status, 404);
+    const left = await s.services.db.selectFrom('board_images').select('id').where('id', 'in', [postedId, unpostedId]).execute();
+    assert.deepEqual(left, []);
   });
 
   it('takes related knowledge entries from the source plugged in, and still answers when it fails', async () => {

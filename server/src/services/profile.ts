@@ -240,6 +240,9 @@ export class Profiles {
       }
       // Messages queued for this user's phones go with the tokens they were addressed to.
       await trx.deleteFrom('push_outbox').where('user_id', '=', user.id).execute();
+      // Uploads are deleted with the account (the board's photos, posted or not, with their bytes); the
+      // board's questions and replies stay, shown as by a former member.
+      await trx.deleteFrom('board_images').where('owner_id', '=', user.id).execute();
       // Sessions, refresh tokens and push tokens go with the row (foreign keys); usage events stay
       // without the link. With the sessions gone, every access token of the user is refused at once.
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
