@@ -35,6 +35,7 @@ export const MESSAGES = {
   signInWait: 'Too many wrong passwords for this account. Please wait a moment and try again.',
   signInBusy: 'Others are signing in to this account at this moment. Please try again in a few seconds.',
   overloaded: 'The server is very busy right now. Please try again in a few seconds.',
+  formUnreadable: 'The form could not be read. Please try again.',
 } as const;
 
 export const badRequest = (message: string): ApiError => new ApiError(400, 'invalid_request', message);
@@ -47,3 +48,17 @@ export const storeLoginRequired = (): ApiError =>
 /** A rate refusal that says when to come back. */
 export const tooManyRequests = (message: string, retryAfterSeconds: number, code = 'rate_limited'): ApiError =>
   new ApiError(429, code, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+
+/**
+ * The answer to a multipart form whose reading failed: the form's own refusals (`known`, by the
+ * multipart library's code) and refusals already made stay as they are; a form that cannot be read at
+ * all (no boundary, cut off, malformed headers) is a bad request, not a fault of the server.
+ */
+export function formReadError(error: unknown, known: Record<string, ApiError>): unknown {
+  if (error instanceof ApiError) return error;
+  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
+  if (known[code]) return known[code];
+  const status = error && typeof error === 'object' && 'statusCode' in error ? Number(error.statusCode) : NaN;
+  if (status >= 400 && status < 500) return error;
+  return badRequest(MESSAGES.formUnreadable);
+}

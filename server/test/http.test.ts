@@ -127,6 +127,25 @@ describe('common contract', () => {
     assert.equal(form.body.error.code, 'unsupported_media_type');
   });
 
+  it('refuses broken multipart forms as bad requests, not as faults', async () => {
+    const { session } = await s.newUser();
+    const cut = '--b0\r\ncontent-disposition: form-data; name="payload"\r\n\r\n{"message":"cut off';
+    const cases = [
+      { what: 'no boundary', type: 'multipart/form-data', body: cut },
+      { what: 'cut off', type: 'multipart/form-data; boundary=b0', body: cut },
+      { what: 'no part at all', type: 'multipart/form-data; boundary=b0', body: 'not a form' },
+    ];
+    const before = s.logs.filter((l) => l.includes('"level":50')).length;
+    for (const path of ['/feedback', '/board/images']) {
+      for (const c of cases) {
+        const r = await s.request('POST', path, { token: session.accessToken, rawBody: c.body, headers: { 'content-type': c.type } });
+        assert.equal(r.status, 400, `${path}, ${c.what}: ${r.text}`);
+        assert.equal(r.body.error.code, 'invalid_request', `${path}, ${c.what}`);
+      }
+    }
+    assert.equal(s.logs.filter((l) => l.includes('"level":50')).length, before, 'no fault logged');
+  });
+
   it('puts security headers on API answers and forbids caching them', async () => {
     const r = await s.request('GET', '/app-config');
     assert.equal(r.headers.get('x-content-type-options'), 'nosniff');

@@ -26,7 +26,7 @@ import {
   BoardRulesSchema,
   BoardThreadSchema,
 } from '../../contract';
-import { ApiError, badRequest, notFound } from '../../errors';
+import { ApiError, badRequest, formReadError, notFound } from '../../errors';
 import { signedIn } from '../plugins/types';
 
 export const BOARD_IMAGE_MESSAGES = {
@@ -49,12 +49,13 @@ async function readImage(request: FastifyRequest, maxBytes: number): Promise<Buf
       else picture = bytes;
     }
   } catch (e) {
-    const code = e && typeof e === 'object' && 'code' in e ? String(e.code) : '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, 'payload_too_large', `The photo is too large (at most ${Math.floor(maxBytes / (1024 * 1024))} MB).`);
-    }
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest(BOARD_IMAGE_MESSAGES.form);
-    throw e;
+    const misshapen = badRequest(BOARD_IMAGE_MESSAGES.form);
+    throw formReadError(e, {
+      FST_REQ_FILE_TOO_LARGE: new ApiError(413, 'payload_too_large', `The photo is too large (at most ${Math.floor(maxBytes / (1024 * 1024))} MB).`),
+      FST_PARTS_LIMIT: misshapen,
+      FST_FILES_LIMIT: misshapen,
+      FST_FIELDS_LIMIT: misshapen,
+    });
   }
   if (misfit) throw badRequest(BOARD_IMAGE_MESSAGES.form);
   if (picture === null || picture.length === 0) throw badRequest(BOARD_IMAGE_MESSAGES.none);

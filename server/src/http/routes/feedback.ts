@@ -7,7 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
 
-import { ApiError, badRequest } from '../../errors';
+import { ApiError, badRequest, formReadError } from '../../errors';
 import { MAX_SCREENSHOT_BYTES, SCREENSHOT_MESSAGES, type PreparedScreenshot } from '../../services/screenshots';
 import { CreatedSchema, FeedbackBody, validationMessage, type FeedbackRequest } from '../../contract';
 
@@ -58,8 +58,7 @@ async function readForm(request: FastifyRequest): Promise<{ payload: unknown; pi
       }
     }
   } catch (e) {
-    const known = e && typeof e === 'object' && 'code' in e ? LIMIT_CODES[String(e.code)] : undefined;
-    throw known ?? e;
+    throw formReadError(e, LIMIT_CODES);
   }
   if (misfit) throw badRequest(FEEDBACK_MESSAGES.form);
   if (payloadText === null) throw badRequest(FEEDBACK_MESSAGES.noPayload);
