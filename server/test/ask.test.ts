@@ -274,6 +274,7 @@ describe('Ask Vemora', () => {
         ['support@vemora.example'],
       );
       assert.ok(mails[0].text.includes(NO_INFARCT_QUESTION));
+      assert.equal(mails[0].subject, `[Ask Vemora] Passed to support: ${NO_INFARCT_QUESTION}`);
       // Questions are still answered while support has it.
       assert.equal((await me.ask(id, 'How deep should I insert the filament in a mouse?')).status, 201);
     });
@@ -306,6 +307,8 @@ describe('Ask Vemora', () => {
         assert.ok(m.text.includes(`[1] ${answer.sources[0].title}`));
       }
       assert.equal(mails.find((m) => m.to === account.email)?.replyTo?.address, 'support@vemora.example');
+      // The subject names the whole reason, not its first words.
+      assert.equal(mails.find((m) => m.to === 'support@vemora.example')?.subject, `[Ask Vemora] Ended by the researcher: ${NO_INFARCT_QUESTION}`);
 
       // An ended conversation takes nothing more, and is not ended twice.
       for (const after of [await me.ask(id, 'And in rats?'), await me.end(id), await me.rate(answer.id, true), await me.escalate(id)]) {

@@ -252,7 +252,7 @@ export class Assistant {
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) return true;
     const messages = (await this.messagesOf(s.id)).map(toMessage);
-    if (await this.send(this.supportMail(user, s, reason, messages), log, s.id)) return true;
+    if (await this.send(this.supportMail(user, s, reason, messages, 'Passed to support'), log, s.id)) return true;
     await this.db.updateTable('ask_sessions').set({ escalated_at: null }).where('id', '=', s.id).where('escalated_at', '=', now).execute();
     return false;
   }
@@ -286,11 +286,12 @@ export class Assistant {
     });
   }
 
-  private supportMail(user: UserRow, s: SessionRow, reason: string, messages: AskMessage[]): MailMessage {
+  /** `label` is the short form of the reason that heads the subject. */
+  private supportMail(user: UserRow, s: SessionRow, reason: string, messages: AskMessage[], label = reason): MailMessage {
     const first = messages.find((m) => m.role === 'user')?.text ?? '(no question)';
     return {
       to: this.supportAddress,
-      subject: `[Ask Vemora] ${reason.split(' ').slice(0, 3).join(' ')}: ${headerText(first, 100)}`,
+      subject: `[Ask Vemora] ${label}: ${headerText(first, 100)}`,
       text: this.transcript(user, s, reason, messages),
       replyTo: { name: user.display_name, address: user.email },
     };
