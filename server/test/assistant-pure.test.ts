@@ -83,6 +83,8 @@ describe('entry files', () => {
     ['field twice', file('a.md', 'id: a\ntype: knowledge\ntitle: A\ntitle: B'), /^a\.md: field "title" is given twice/],
     ['url not http', file('a.md', 'id: a\ntype: knowledge\ntitle: A\nurl: javascript:alert(1)'), /^a\.md: field "url" must be an http\(s\) address/],
     ['date shape', file('a.md', 'id: a\ntype: knowledge\ntitle: A\nlastVerified: 24.12.2026'), /^a\.md: field "lastVerified" must be a date/],
+    ['day past the end of its month', file('a.md', 'id: a\ntype: knowledge\ntitle: A\nlastVerified: 2026-02-30'), /^a\.md: field "lastVerified" is not a real date/],
+    ['the 31st of a 30-day month', file('a.md', 'id: a\ntype: knowledge\ntitle: A\nlastVerified: 2026-04-31'), /^a\.md: field "lastVerified" is not a real date/],
     ['paper without citation', file('a.md', 'id: a\ntype: article\ntitle: A'), /^a\.md: field "citation" is required for a paper/],
     ['citation on a knowledge entry', file('a.md', 'id: a\ntype: knowledge\ntitle: A\ncitation: X'), /^a\.md: field "citation" is only for papers/],
     ['no body', file('a.md', 'id: a\ntype: knowledge\ntitle: A', ''), /^a\.md: the entry has no text below the header/],

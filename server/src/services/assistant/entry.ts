@@ -103,6 +103,12 @@ function headerErrors(file: KbFile, fields: Record<string, unknown>): string[] {
   return [...out];
 }
 
+/** Date.parse rolls 2026-02-30 over into March; a real date reads back as itself. */
+function isRealDate(ymd: string): boolean {
+  const t = Date.parse(`${ymd}T00:00:00Z`);
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === ymd;
+}
+
 /** Reads one file. Every problem is named with the file and the field. */
 export function parseEntryFile(file: KbFile): ParsedEntry {
   if (file.text.length > MAX_FILE_CHARS) return { ok: false, errors: [`${file.name}: the file is longer than ${MAX_FILE_CHARS} characters.`] };
@@ -122,7 +128,7 @@ export function parseEntryFile(file: KbFile): ParsedEntry {
     }
   }
   if (!isArticle && split.body === '') errors.push(`${file.name}: the entry has no text below the header.`);
-  if (h.lastVerified !== undefined && Number.isNaN(Date.parse(`${h.lastVerified}T00:00:00Z`))) {
+  if (h.lastVerified !== undefined && !isRealDate(h.lastVerified)) {
     errors.push(`${file.name}: field "lastVerified" is not a real date.`);
   }
   if (errors.length > 0) return { ok: false, errors };
