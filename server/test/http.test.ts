@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { ConfigError, loadConfig } from '../src/config';
 import { MESSAGES } from '../src/errors';
+import { NUL_MESSAGE } from '../src/http/plugins/validation';
 import { PG_URL, startServer, type TestServer } from './helpers';
 
 describe('test database', () => {
@@ -144,6 +145,35 @@ describe('common contract', () => {
       }
     }
     assert.equal(s.logs.filter((l) => l.includes('"level":50')).length, before, 'no fault logged');
+  });
+
+  it('refuses text with a NUL character and ids beyond the id column, on every database, as bad requests', async () => {
+    const { session } = await s.newUser();
+    const token = session.accessToken;
+    const contact = { name: 'Ada Lovelace', email: 'ada@lab.example', message: 'Which size?' };
+    const beyond = 2 ** 31;
+    const cases: { what: string; method: string; path: string; body: unknown; message?: string }[] = [
+      { what: 'NUL in a text', method: 'POST', path: '/contact', body: { ...contact, message: 'Which\u0000 size?' }, message: NUL_MESSAGE },
+      { what: 'NUL in a key', method: 'POST', path: '/contact', body: { ...contact, ['x\u0000']: 1 }, message: NUL_MESSAGE },
+      { what: 'a user id', method: 'POST', path: '/board/blocks', body: { userId: beyond } },
+      { what: 'a reply id', method: 'POST', path: '/board/posts/1/accept', body: { replyId: beyond } },
+      { what: 'a photo id', method: 'POST', path: '/board/posts', body: { title: 'Filament coating', body: 'Which coating for a 25 g mouse?', imageIds: [beyond] } },
+      { what: 'a product id', method: 'POST', path: '/cart/items', body: { productId: beyond } },
+    ];
+    for (const c of cases) {
+      const r = await s.request(c.method, c.path, { token, body: c.body });
+      assert.equal(r.status, 400, `${c.what}: ${r.text}`);
+      assert.equal(r.body.error.code, 'invalid_request', c.what);
+      if (c.message) assert.equal(r.body.error.message, c.message, c.what);
+    }
+    // A backslash followed by "u0000" is ordinary text.
+    const typed = await s.request('POST', '/contact', { token, body: { ...contact, message: 'Typed \\u0000 as text' } });
+    assert.equal(typed.status, 201, typed.text);
+    const form = new FormData();
+    form.append('payload', JSON.stringify({ rating: 4, category: 'other', message: 'Nice\u0000', screen: 'Home' }));
+    const feedback = await fetch(`${s.baseUrl}/api/v1/feedback`, { method: 'POST', body: form });
+    assert.equal(feedback.status, 400);
+    assert.equal(((await feedback.json()) as { error: { message: string } }).error.message, NUL_MESSAGE);
   });
 
   it('puts security headers on API answers and forbids caching them', async () => {

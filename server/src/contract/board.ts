@@ -1,6 +1,8 @@
 // The community board: questions, replies, photos, the community rules, blocks and reports.
 import { Type, type Static } from 'typebox';
 
+import { RowIdSchema } from './common';
+
 export const BOARD_TITLE_MIN = 8;
 export const BOARD_TITLE_MAX = 200;
 export const BOARD_BODY_MIN = 20;
@@ -109,7 +111,7 @@ export const BoardPostBody = Type.Object({
   title: Type.String({ maxLength: BOARD_TITLE_MAX }),
   body: Type.String({ maxLength: BOARD_BODY_MAX }),
   tags: Type.Optional(Type.Array(Type.String({ maxLength: 60 }), { maxItems: BOARD_MAX_TAGS })),
-  imageIds: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: BOARD_MAX_IMAGES })),
+  imageIds: Type.Optional(Type.Array(RowIdSchema, { maxItems: BOARD_MAX_IMAGES })),
 });
 export type BoardPostRequest = Static<typeof BoardPostBody>;
 
@@ -124,7 +126,7 @@ export type BoardReplyAnswer = Static<typeof BoardReplyAnswerSchema>;
 
 /** `replyId` null or absent (or no body at all) withdraws the acceptance. */
 export const BoardAcceptBody = Type.Union([
-  Type.Object({ replyId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])) }),
+  Type.Object({ replyId: Type.Optional(Type.Union([RowIdSchema, Type.Null()])) }),
   Type.Undefined(),
   Type.Null(),
 ]);
@@ -135,10 +137,10 @@ export const BoardAcceptAnswerSchema = Type.Object({
 });
 export type BoardAcceptAnswer = Static<typeof BoardAcceptAnswerSchema>;
 
-export const BoardIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
+export const BoardIdParams = Type.Object({ id: RowIdSchema });
 export type BoardIdParamsType = Static<typeof BoardIdParams>;
 
-export const BoardBlockBody = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
+export const BoardBlockBody = Type.Object({ userId: RowIdSchema });
 export type BoardBlockRequest = Static<typeof BoardBlockBody>;
 
 export const BoardBlockAnswerSchema = Type.Object({ blocked: Type.Object({ userId: Type.Integer() }) });

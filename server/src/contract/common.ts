@@ -30,6 +30,9 @@ export const SessionSchema = Type.Object({
 });
 export type SessionAnswer = Static<typeof SessionSchema>;
 
+/** A record's id as a client sends it: within the 32-bit integer column it is stored in (PostgreSQL). */
+export const RowIdSchema = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
 /** The answer to a POST that stored one new record. */
 export const CreatedSchema = Type.Object({ id: Type.Integer() });
 export type CreatedAnswer = Static<typeof CreatedSchema>;

@@ -3,6 +3,8 @@
 // finished texts ("$1,234.50").
 import { Type, type Static } from 'typebox';
 
+import { RowIdSchema } from './common';
+
 const Opt = Type.Optional;
 
 export const MAX_LINE_QUANTITY = 999;
@@ -76,9 +78,9 @@ export const CartAnswerSchema = Type.Object({ cart: CartSchema });
 export type CartAnswer = Static<typeof CartAnswerSchema>;
 
 const Quantity = Type.Integer({ minimum: 1, maximum: MAX_LINE_QUANTITY });
-export const AddCartItemBody = Type.Object({ productId: Type.Integer({ minimum: 1 }), quantity: Opt(Quantity) }, { additionalProperties: false });
+export const AddCartItemBody = Type.Object({ productId: RowIdSchema, quantity: Opt(Quantity) }, { additionalProperties: false });
 export const CartQuantityBody = Type.Object({ quantity: Quantity }, { additionalProperties: false });
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+export const IdParams = Type.Object({ id: RowIdSchema });
 
 export const CreateQuoteBody = Type.Object(
   {

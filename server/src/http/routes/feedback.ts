@@ -10,6 +10,7 @@ import { Compile } from 'typebox/compile';
 import { ApiError, badRequest, formReadError } from '../../errors';
 import { MAX_SCREENSHOT_BYTES, SCREENSHOT_MESSAGES, type PreparedScreenshot } from '../../services/screenshots';
 import { CreatedSchema, FeedbackBody, validationMessage, type FeedbackRequest } from '../../contract';
+import { holdsNul, NUL_MESSAGE } from '../plugins/validation';
 
 export const FEEDBACK_RATE_LIMIT = { max: 10, timeWindow: 10 * 60_000 };
 export { MAX_SCREENSHOT_BYTES };
@@ -62,11 +63,14 @@ async function readForm(request: FastifyRequest): Promise<{ payload: unknown; pi
   }
   if (misfit) throw badRequest(FEEDBACK_MESSAGES.form);
   if (payloadText === null) throw badRequest(FEEDBACK_MESSAGES.noPayload);
+  let payload: unknown;
   try {
-    return { payload: JSON.parse(payloadText), picture };
+    payload = JSON.parse(payloadText);
   } catch {
     throw badRequest(FEEDBACK_MESSAGES.payloadNotJson);
   }
+  if (holdsNul(payload)) throw badRequest(NUL_MESSAGE);
+  return { payload, picture };
 }
 
 export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
