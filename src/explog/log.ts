@@ -398,6 +398,8 @@ export class LogStore {
   private loaded = false;
   private error: string | null = null;
   private kept: (KeptCopy & { name: string; text: string }) | null = null;
+  /** The text taken up from the temporary file at load while its rename failed: its only copy. */
+  private onlyInTemp: string | null = null;
 
   constructor(private readonly folder: DocumentFolder) {}
 
@@ -525,7 +527,10 @@ export class LogStore {
       }
     }
     this.adopt(p.log, t.text);
-    if (!this.folder.move(TEMP_FILE, LOG_FILE).ok) this.main = { kind: 'unknown' };
+    if (!this.folder.move(TEMP_FILE, LOG_FILE).ok) {
+      this.main = { kind: 'unknown' };
+      this.onlyInTemp = t.text;
+    }
     return true;
   }
 
@@ -560,6 +565,13 @@ export class LogStore {
       const aside = freeName(f, (i) => keptFileName(now, i));
       if (!f.write(aside, this.kept.text).ok) return false;
       this.kept = { ...this.kept, name: aside };
+    }
+    // The temporary file is about to be written again: a log that lives only there becomes the
+    // previous version first, and whatever else the store file holds is kept aside.
+    if (this.onlyInTemp !== null) {
+      if (this.main.kind === 'text' && this.main.text !== this.onlyInTemp) this.main = { kind: 'keep' };
+      if (this.main.kind !== 'text' && f.exists(TEMP_FILE) && !f.move(TEMP_FILE, PREV_FILE).ok) return false;
+      this.onlyInTemp = null;
     }
     if (this.main.kind === 'keep') {
       if (!f.move(LOG_FILE, freeName(f, (i) => unreadableFileName(now, i))).ok) return false;

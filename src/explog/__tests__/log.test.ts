@@ -1,13 +1,18 @@
 import {
   EXPORT_REMINDER_DAYS,
+  LOG_FILE,
+  LogStore,
+  TEMP_FILE,
   emptyLog,
   needsExportReminder,
   newId,
   normalizeLog,
+  storedText,
   validate,
   withAnimalChanged,
   withResultAdded,
   withStudyAdded,
+  type DocumentFolder,
   type LogDocument,
 } from '../log';
 import { animal, logOf, score, study, volume } from './fixtures';
@@ -123,5 +128,64 @@ describe('normalizeLog', () => {
     expect(doc.studies[1].animals).toHaveLength(1);
     expect(doc.studies[1].animals[0]).toMatchObject({ label: 'A', results: [] });
     expect(typeof doc.studies[1].animals[0].id).toBe('string');
+  });
+});
+
+// A folder on a full disk: a failed write leaves the file cut short, as a killed process does too.
+function fullDiskFolder(files: Map<string, string>) {
+  const failing = { move: 0, write: '' };
+  const folder: DocumentFolder = {
+    exists: (n) => files.has(n),
+    read: (n) => {
+      const text = files.get(n);
+      return text === undefined ? { ok: false, missing: true, message: 'missing' } : { ok: true, text };
+    },
+    write: (n, text) => {
+      if (n === failing.write) {
+        files.set(n, text.slice(0, 40));
+        return { ok: false, message: 'No space left on device' };
+      }
+      files.set(n, text);
+      return { ok: true };
+    },
+    move: (from, to) => {
+      const text = files.get(from);
+      if (failing.move > 0 || text === undefined) {
+        failing.move -= 1;
+        return { ok: false, message: 'rename failed' };
+      }
+      files.delete(from);
+      files.set(to, text);
+      return { ok: true };
+    },
+    list: () => [...files.keys()],
+  };
+  return { folder, failing };
+}
+
+describe('a log taken up from the temporary file whose rename then failed', () => {
+  const taken = logOf([study({ name: 'Only copy', animals: [animal()] })]);
+  const tempText = storedText(taken, 5, new Date('2024-06-01T10:00:00.000Z'));
+
+  it.each([
+    ['with no log file left', undefined],
+    ['beside a log file cut short', tempText.slice(0, 90)],
+  ])('%s survives the next write failing on a full disk', (_l, mainText) => {
+    const files = new Map([[TEMP_FILE, tempText]]);
+    if (mainText !== undefined) files.set(LOG_FILE, mainText);
+    const { folder, failing } = fullDiskFolder(files);
+    failing.move = 1;
+    const store = new LogStore(folder);
+    store.load();
+    expect(store.committed.studies.map((s) => s.name)).toEqual(['Only copy']);
+
+    failing.write = TEMP_FILE;
+    expect(store.commit(withStudyAdded(store.committed, study({ id: 's2', name: 'new' })))).toBe('failed');
+
+    failing.write = '';
+    const next = new LogStore(folder);
+    next.load();
+    const seen = [next.committed, next.keptCopy?.doc].map((d) => d?.studies.map((s) => s.name));
+    expect(seen).toContainEqual(['Only copy']);
   });
 });
