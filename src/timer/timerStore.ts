@@ -12,7 +12,8 @@ function normalise(v: unknown): TimerRecord | null {
   const t = v as unknown as TimerRecord;
   return {
     ...t,
-    log: Array.isArray(t.log) ? t.log : [],
+    // a damaged line would take the whole screen down; the readable ones stay
+    log: Array.isArray(t.log) ? t.log.filter(isRecord) : [],
     notificationIds: Array.isArray(t.notificationIds) ? t.notificationIds.filter((x) => typeof x === 'string') : [],
     pausedTotalMs: typeof t.pausedTotalMs === 'number' && Number.isFinite(t.pausedTotalMs) ? t.pausedTotalMs : 0,
   };

@@ -551,6 +551,23 @@ describe('the screen and the app around it', () => {
     expect(screen.getByText(`${fmtTime(iso(40))}  Timer reset (previous start …)`)).toBeOnTheScreen();
   });
 
+  it('shows a stored timer whose log holds damaged lines, with its readable lines, and can still pause and reset it', async () => {
+    const good = { at: iso(5), text: '37.1 °C' };
+    S.seed({ [TIMERS_KEY]: JSON.stringify([{ ...record({}), log: [null, good, 'x', 7] }]) });
+    await open();
+    expect(clock('t1')).toBe('1:00:00');
+    expect(within(screen.getByTestId('log-t1')).getAllByText(/./).map((n) => n.props.children)).toEqual([
+      `${fmtTime(iso(5))}  37.1 °C`,
+    ]);
+
+    await press('timer-t1-pause');
+    expect(stored()[0].pausedAt).toBe(iso(0));
+    await press('timer-t1-reset');
+    await confirm('Reset', 'Reset this timer?');
+    expect(stored()[0].pausedAt).toBeUndefined();
+    expect(stored()[0].log.map((l) => l.text)).toEqual(['37.1 °C', 'Paused', expect.stringMatching(/^Timer reset/)]);
+  });
+
   it('keeps the display awake and its tick, poll and subscriptions only while shown', async () => {
     const { unmount } = await open();
     const timersShown = jest.getTimerCount();
