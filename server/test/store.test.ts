@@ -323,6 +323,8 @@ describe('cart, quotes and orders', () => {
     for (const want of [q.number, 'T-010', 'Test item T-010', '$0.30', 'T-QUOTE', 'on request', 'Subtotal', 'Total', `$${q.total}`, 'Vemora Inc.']) {
       assert.ok(texts.some((x) => x.includes(want)), `${want} in ${JSON.stringify(texts)}`);
     }
+    // The line priced on request has no amount (as in the app), not one that reads as free.
+    assert.equal(texts.filter((x) => x.includes('$0.00')).length, 0, JSON.stringify(texts));
     const tampered = link.body.url.replace(/sig=[^&]+/, 'sig=AAAA');
     assert.equal((await fetch(tampered)).status, 403);
     const otherQuote = link.body.url.replace(`/quotes/${q.id}?`, `/quotes/${q.id - 1}?`);

@@ -183,7 +183,8 @@ export function renderQuotePdf(input: QuotePdfInput, options: QuotePdfOptions): 
       width: COL.total - COL.unit - 10,
       align: 'right',
     });
-    doc.text(money(line.lineMinor), COL.total, y, { width: AMOUNT_WIDTH, align: 'right' });
+    // A line priced on request has no amount yet; "$0.00" would read as free.
+    if (line.unitMinor !== null) doc.text(money(line.lineMinor), COL.total, y, { width: AMOUNT_WIDTH, align: 'right' });
     doc.font('Helvetica').fontSize(8).fillColor(GREY).text(printable(line.sku), COL.item, y + nameHeight + 1, { width: itemWidth });
     y += height + 6;
   }
