@@ -172,6 +172,8 @@ export function AskVemora({ navigation, context }: AskVemoraProps): React.JSX.El
         throw new SendFailure(failureText(e, 'Ask Vemora could not answer. Please try again.'));
       }
       track('ask_question');
+      // Ended (or another account) while the answer was on its way: it belongs to a conversation no longer shown.
+      if (conversationRef.current?.id !== open.id) return;
       setMessages((list) => [...withoutPending(list), ...(reply.question ? [reply.question] : []), reply.answer]);
       if (scrollTimer.current) clearTimeout(scrollTimer.current);
       scrollTimer.current = setTimeout(() => scroll.current?.scrollTo({ y: 0, animated: true }), SCROLL_DELAY_MS);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { answer, settle, stubFetch, type Call, type FakeAnswer } from '../../api/__tests__/fetchStub';
+import { answer, deferred, settle, stubFetch, type Call, type FakeAnswer } from '../../api/__tests__/fetchStub';
 import type { RootStackParamList } from '../../app/routeTable';
 import { queryWrapper } from '../../lib/__tests__/queryWrapper';
 import { alerts, lastAlert } from '../../platform/testing/alert';
@@ -308,6 +308,26 @@ describe('ending', () => {
     expect(exchanges()).toHaveLength(0);
     expect(link('Past conversations')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Ask Vemora' })).toBeTruthy();
+  });
+
+  it('an answer that arrives after the conversation was ended stays out of the closed view', async () => {
+    const late = deferred<FakeAnswer>();
+    let n = 0;
+    server({ routes: { 'POST /ask/sessions/s1/messages': () => (++n === 2 ? late.promise : undefined) } });
+    await openAsk();
+    await ask('One');
+    await ask('Two');
+    expect(screen.getByTestId('ask-busy')).toBeTruthy();
+    await press(screen.getByRole('link', { name: 'End & email transcript' }));
+    expect(lastAlert()?.title).toBe('Conversation ended');
+    await act(async () => {
+      late.resolve(answer(200, { question: msg('q2', 'user', 'Two'), answer: msg('a2', 'assistant', 'Late answer', { stage: 'answer' }) }));
+      await settle(60);
+    });
+    expect(screen.queryByText('Late answer')).toBeNull();
+    expect(exchanges().length).toBe(0);
+    expect(screen.getByRole('header', { name: 'Ask Vemora' })).toBeTruthy();
+    expect(peek(SESSION_KEY)).toBeNull();
   });
 
   it('without network nothing happens: the conversation stays open and stored', async () => {
