@@ -20,6 +20,8 @@ const QUERY_PARAM = /([?&])([^=&#]*)=([^&#]*)/g;
 
 /** Removes the secret parts of a request URL (hand-off codes in the path, secret query values). */
 export function cleanUrl(url: string): string {
+  // The unsubscribe link's signature is called just "s" (links already mailed keep that name).
+  const unsubscribe = url.startsWith('/unsubscribe/');
   return url
     .replace(/(\/website\/handoff\/)[^/?#]+/, '$1[redacted]')
     .replace(QUERY_PARAM, (all, sep: string, name: string) => {
@@ -29,7 +31,7 @@ export function cleanUrl(url: string): string {
       } catch {
         // a broken escape: judged as it stands
       }
-      return SECRET_NAME.test(decoded) ? `${sep}${name}=[redacted]` : all;
+      return SECRET_NAME.test(decoded) || (unsubscribe && decoded === 's') ? `${sep}${name}=[redacted]` : all;
     });
 }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { cleanUrl } from '../src/logging';
+import { unsubscribePath } from '../src/services/digest';
 import { startServer } from './helpers';
 
 describe('logs', () => {
@@ -29,6 +30,10 @@ describe('logs', () => {
       await fetch(handoff.body.url);
       await s.request('GET', `/me?token=${again.accessToken}`, { token: again.accessToken });
       await s.request('GET', `/me?access_token=${again.accessToken}`, { token: again.accessToken });
+      // The digest e-mail's unsubscribe link: its signature turns the e-mail off for that user.
+      const unsubscribe = unsubscribePath(s.config, again.user.id);
+      secrets.push(new URL(unsubscribe, s.baseUrl).searchParams.get('s') as string);
+      assert.equal((await fetch(new URL(unsubscribe, s.baseUrl))).status, 200);
 
       const text = s.logs.join('\n');
       assert.ok(s.logs.length > 10, 'requests were logged');
@@ -64,6 +69,8 @@ describe('logs', () => {
       ['/x?X-Amz-Signature=aa&page=3#top', '/x?X-Amz-Signature=[redacted]&page=3#top'],
       ['/x?acc%65ss_token=t', '/x?acc%65ss_token=[redacted]'],
       ['/x?search=rat&limit=10', '/x?search=rat&limit=10'],
+      ['/unsubscribe/headlines?u=12&s=c2lnbmF0dXJl', '/unsubscribe/headlines?u=12&s=[redacted]'],
+      ['/api/v1/board/posts?s=rats', '/api/v1/board/posts?s=rats'],
     ];
     for (const [url, cleaned] of cases) assert.equal(cleanUrl(url), cleaned);
   });
