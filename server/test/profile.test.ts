@@ -307,8 +307,11 @@ describe('account deletion (POST /me/delete)', () => {
 
   it('files the wish to close the website account too, for the maker to act on', async () => {
     const { account, session } = await s.newUser({ displayName: 'Closing Person' });
-    const r = await s.request('POST', '/me/delete', { token: session.accessToken, body: { password: account.password, closeStoreAccount: true } });
-    assert.equal(r.status, 200);
+    // Sent twice at once (a retry, a second phone): one deletion, one wish filed.
+    const body = { password: account.password, closeStoreAccount: true };
+    const answers = await Promise.all([1, 2].map(() => s.request('POST', '/me/delete', { token: session.accessToken, body })));
+    const r = answers.find((a) => a.status === 200);
+    assert.ok(r, JSON.stringify(answers.map((a) => a.status)));
     assert.equal(r.body.websiteClosureRequested, true);
     const rows = await s.services.db.selectFrom('website_closure_requests').selectAll().where('website_account_id', '=', account.id).execute();
     assert.equal(rows.length, 1);

@@ -226,18 +226,6 @@ export class Profiles {
   async deleteAccount(user: UserRow, account: WebsiteAccount, closeWebsiteAccount: boolean): Promise<void> {
     const now = isoNow(this.clock);
     await this.db.transaction().execute(async (trx) => {
-      if (closeWebsiteAccount) {
-        await trx
-          .insertInto('website_closure_requests')
-          .values({
-            website_account_id: user.website_account_id,
-            email: account.email,
-            display_name: account.displayName,
-            requested_at: now,
-            handled_at: null,
-          })
-          .execute();
-      }
       // Messages queued for this user's phones go with the tokens they were addressed to.
       await trx.deleteFrom('push_outbox').where('user_id', '=', user.id).execute();
       // Uploads are deleted with the account (the board's photos, posted or not, with their bytes); the
@@ -245,7 +233,19 @@ export class Profiles {
       await trx.deleteFrom('board_images').where('owner_id', '=', user.id).execute();
       // Sessions, refresh tokens and push tokens go with the row (foreign keys); usage events stay
       // without the link. With the sessions gone, every access token of the user is refused at once.
-      await trx.deleteFrom('users').where('id', '=', user.id).execute();
+      const deleted = await trx.deleteFrom('users').where('id', '=', user.id).executeTakeFirst();
+      // A second deletion sent at the same moment finds the row gone and files nothing again.
+      if (Number(deleted.numDeletedRows) === 0 || !closeWebsiteAccount) return;
+      await trx
+        .insertInto('website_closure_requests')
+        .values({
+          website_account_id: user.website_account_id,
+          email: account.email,
+          display_name: account.displayName,
+          requested_at: now,
+          handled_at: null,
+        })
+        .execute();
     });
   }
 
