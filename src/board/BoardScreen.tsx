@@ -39,9 +39,11 @@ export function BoardScreen(): React.JSX.Element {
   // Someone else may sign in next: nothing of this user's list stays.
   if (!signedIn && kept) setKept(undefined);
   const pages = list.data ?? kept;
-  const refused = list.isError && isApiError(list.error) && list.errorUpdatedAt >= list.dataUpdatedAt;
+  // A further page that fails leaves the pages already shown; only a failed load empties the list.
+  const moreFailed = list.isFetchNextPageError && list.data !== undefined;
+  const refused = list.isError && !moreFailed && isApiError(list.error) && list.errorUpdatedAt >= list.dataUpdatedAt;
   const questions: QuestionSummary[] | null = refused ? [] : pages ? pages.pages.flatMap((p) => p.items) : null;
-  const unreachable = list.isError && !refused;
+  const unreachable = list.isError && !isApiError(list.error);
 
   // A load with the search text now in the field; changes made in the same step win.
   const load = (changes: Partial<Omit<BoardFilters, 'q'>> = {}) => {

@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
@@ -8,7 +8,6 @@ import { useNav, useParams } from '../app/nav';
 import { theme } from '../app/theme';
 import { isApiError } from '../lib/query';
 import { serverMessage } from '../lib/serverError';
-import { useLatestRequest } from '../lib/useLatestRequest';
 import { useLeave, useLeaveWhenSignedOut } from '../lib/useLeave';
 import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
@@ -77,22 +76,30 @@ export function NewPostScreen(): React.JSX.Element | null {
   const failed = rules.isError && rules.errorUpdatedAt >= rules.dataUpdatedAt;
   const formShown = !!data && !failed && data.hasUsername && data.accepted;
 
-  // Related threads and knowledge, 600 ms after the last change; an answer to older text is dropped.
-  const { begin } = useLatestRequest();
+  // Related threads and knowledge, 600 ms after the last change. An answer that comes after a later
+  // change still replaces the suggestions (a change cancels the wait, not the answer), unless the answer
+  // to a later request is already shown or the text has since become too short for any.
   const query = formShown ? relatedText(title, details) : null;
   if (query === null && suggestions !== null) setSuggestions(null);
+  const asked = useRef(0);
+  const shown = useRef(0);
   useEffect(() => {
-    const current = begin();
-    if (query === null) return;
+    if (query === null) {
+      shown.current = asked.current;
+      return;
+    }
     const timer = setTimeout(() => {
+      const n = ++asked.current;
       fetchRelated(query)
         .then((r) => {
-          if (current()) setSuggestions(r);
+          if (n <= shown.current) return;
+          shown.current = n;
+          setSuggestions(r);
         })
         .catch(() => undefined);
     }, RELATED_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [query, begin]);
+  }, [query]);
 
   const acceptSubmit = useSubmit(async () => {
     try {

@@ -102,6 +102,29 @@ describe('the board list', () => {
     expect(screen.getByTestId('board-empty')).toBeTruthy();
   });
 
+  it.each([
+    ['refused', () => answer(500, { error: { code: 'x', message: 'no' } }), false],
+    ['unanswered', () => Promise.reject(new TypeError('Network request failed')), true],
+  ])('keeps the questions shown when a further page is %s', async (_, further, unreachable) => {
+    const s = server(
+      on('GET', /^\/board\/posts\?/, (c) =>
+        c.path.includes('cursor=') ? further() : answer(200, { posts: [question(1), question(2)], nextCursor: 'c2' }),
+      ),
+      on('GET', '/board/rules', () => answer(200, rulesRecord())),
+    );
+    openBoard('Board', undefined);
+    await screen.findByText('Question 2');
+    await act(async () => {
+      fireEvent(screen.getByTestId('board'), 'endReached');
+      await settle();
+    });
+    expect(listCalls(s)).toEqual(['/board/posts?q=', '/board/posts?q=&cursor=c2']);
+    expect(screen.getByText('Question 1')).toBeTruthy();
+    expect(screen.getByText('Question 2')).toBeTruthy();
+    expect(screen.queryByTestId('board-empty')).toBeNull();
+    expect(!!screen.queryByText(/^We couldn't reach the server/)).toBe(unreachable);
+  });
+
   it('typing alone loads nothing', async () => {
     const s = board();
     openBoard('Board', undefined);

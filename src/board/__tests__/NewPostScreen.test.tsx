@@ -159,7 +159,7 @@ describe('the form', () => {
 });
 
 describe('related suggestions', () => {
-  it('asks 600 ms after the last change and drops an answer that comes after a later change', async () => {
+  it('asks 600 ms after the last change, and an answer that comes after a later change still replaces the suggestions', async () => {
     jest.useFakeTimers();
     const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
     const stub = server(
@@ -189,6 +189,12 @@ describe('related suggestions', () => {
     expect(related()).toEqual(['/board/related?q=Rats%20bleed%20a%20lot']);
 
     fireEvent.changeText(screen.getByTestId('new-post-details'), 'after MCAO');
+    // The first answer comes only now, after the change: it still shows.
+    await act(async () => {
+      answers[0].resolve(answer(200, { posts: [{ id: 2, title: 'First answer' }] }));
+      await settle();
+    });
+    expect(screen.getByText('Board: First answer')).toBeTruthy();
     await act(async () => {
       jest.advanceTimersByTime(600);
       await settle();
@@ -198,13 +204,9 @@ describe('related suggestions', () => {
       answers[1].resolve(answer(200, { posts: [{ id: 3, title: 'Bleeding after MCAO' }], knowledge: [{ id: 'sah', title: 'SAH' }] }));
       await settle();
     });
-    await act(async () => {
-      answers[0].resolve(answer(200, { posts: [{ id: 2, title: 'Old answer' }] }));
-      await settle();
-    });
     expect(screen.getByText('Board: Bleeding after MCAO')).toBeTruthy();
     expect(screen.getByText('Vemora knowledge: SAH')).toBeTruthy();
-    expect(screen.queryByText('Board: Old answer')).toBeNull();
+    expect(screen.queryByText('Board: First answer')).toBeNull();
     // An answer on the screen is not a change: nothing more is asked.
     await act(async () => {
       jest.advanceTimersByTime(3000);
@@ -214,6 +216,46 @@ describe('related suggestions', () => {
 
     await tap(screen.getByText("Or ask Vemora's AI now ›"));
     expect(screen.getByTestId('stub')).toHaveTextContent('Troubleshoot {"tab":"ask","context":"Board draft: Rats bleed a lot"}');
+  });
+
+  it('keeps the answer to newer text over a later answer to older text, and shows none once the text is too short', async () => {
+    jest.useFakeTimers();
+    const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
+    server(
+      on('GET', '/board/rules', () => answer(200, rulesRecord())),
+      on('GET', /^\/board\/related\?/, () => {
+        const d = deferred<FakeAnswer>();
+        answers.push(d);
+        return d.promise;
+      }),
+    );
+    openBoard('NewPost', undefined);
+    await act(() => settle());
+    await screen.findByTestId('new-post-title');
+    const typeAndWait = async (text: string) => {
+      fireEvent.changeText(screen.getByTestId('new-post-title'), text);
+      await act(async () => {
+        jest.advanceTimersByTime(600);
+        await settle();
+      });
+    };
+    const resolve = async (i: number, title: string) =>
+      act(async () => {
+        answers[i].resolve(answer(200, { posts: [{ id: i + 10, title }] }));
+        await settle();
+      });
+
+    await typeAndWait('Rats bleed');
+    await typeAndWait('Rats bleed a lot');
+    await resolve(1, 'Newer answer');
+    await resolve(0, 'Older answer');
+    expect(screen.getByText('Board: Newer answer')).toBeTruthy();
+    expect(screen.queryByText('Board: Older answer')).toBeNull();
+
+    await typeAndWait('Rats bleed after MCAO');
+    fireEvent.changeText(screen.getByTestId('new-post-title'), 'Rats');
+    await resolve(2, 'Answer to text since removed');
+    expect(screen.queryByTestId('new-post-suggestions')).toBeNull();
   });
 
   it('clears the suggestions when the text falls under 8 characters', async () => {
