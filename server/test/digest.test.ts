@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
 import { runDigests } from '../src/services/digest';
+import type { Mailer, MailMessage } from '../src/services/mail';
 import type { PushMessage, PushOutcome, PushSender } from '../src/services/push';
 import { startServer, type TestServer } from './helpers';
 
@@ -89,6 +90,40 @@ describe('weekly headlines digest', () => {
     assert.equal(JSON.parse(row.preferences).email.headlines_digest, false);
     const ratRow = await srv.services.db.selectFrom('users').select('preferences').where('id', '=', rat).executeTakeFirstOrThrow();
     assert.equal(JSON.parse(ratRow.preferences).email?.headlines_digest, undefined);
+  });
+
+  it('a run that stopped after the push went out is taken over without pushing again', async () => {
+    const pushed: PushMessage[] = [];
+    const sender: PushSender = {
+      async send(messages): Promise<PushOutcome[]> {
+        pushed.push(...messages);
+        return messages.map(() => ({ ok: true }));
+      },
+    };
+    // The first run's e-mail never returns, as when the process stops while handing it over.
+    let stalled = true;
+    const mailed: MailMessage[] = [];
+    const mailer: Mailer = {
+      kind: 'outbox',
+      send: (m) => (stalled ? new Promise(() => {}) : (mailed.push(m), Promise.resolve({ via: 'outbox', ref: String(mailed.length) }))),
+      close: () => {},
+    };
+    s = await startServer({}, { pushSender: sender, mailer });
+    const srv = s;
+    const id = await user(srv, { email: { headlines_digest: true } });
+    await srv.services.headlines.importFile([paper('a', 'Any new paper')], null);
+    void runDigests(srv.services, srv.clock.now());
+    for (let i = 0; i < 100 && pushed.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(pushed.length, 1);
+
+    stalled = false;
+    srv.clock.advance(2 * 3600_000);
+    const later = await runDigests(srv.services, srv.clock.now());
+    assert.equal(later.sent, 1);
+    assert.deepEqual(pushed.map((m) => m.userId), [id]);
+    assert.equal(mailed.length, 1);
+    const row = await srv.services.db.selectFrom('headline_digests').selectAll().executeTakeFirstOrThrow();
+    assert.deepEqual([row.status, Number(row.push_done), Number(row.email_done)], ['sent', 1, 1]);
   });
 
   it('tries a failed send again on the next run', async () => {

@@ -140,7 +140,11 @@ export async function runDigests(services: Services, nowDate: Date): Promise<Rec
     if (push && !pushDone) {
       const r = await services.push.sendToUser(user.id, { title, body: papers[0].title, data: { kind: 'digest', screen: 'Headlines' } });
       if (r.failed > 0 && r.sent === 0) errors.push(`push: ${plural(r.failed, 'phone')} refused`);
-      else pushDone = true;
+      else {
+        pushDone = true;
+        // Kept at once: a run that stops before its end is taken over, and must not push again.
+        await db.updateTable('headline_digests').set({ push_done: 1 }).where('id', '=', c.id).execute();
+      }
     }
     if (email && !emailDone) {
       try {
