@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config';
+import { runJob, type JobLogger } from '../src/jobs';
+import { findJob } from '../src/jobs/registry';
 import { PubMed } from '../src/services/pubmed';
 import { startPubMedStandIn, type PubMedStandIn } from './pubmedStandIn';
 import { startServer, type TestServer } from './helpers';
@@ -9,9 +11,9 @@ import { startServer, type TestServer } from './helpers';
 describe('PubMed collector against a local stand-in', () => {
   let s: TestServer | undefined;
   let standIn: PubMedStandIn | undefined;
-  const start = async (options: Parameters<typeof startPubMedStandIn>[0] = {}) => {
+  const start = async (options: Parameters<typeof startPubMedStandIn>[0] = {}, settings: Record<string, string> = {}) => {
     standIn = await startPubMedStandIn(options);
-    s = await startServer({ PUBMED_URL: standIn.url, PUBMED_BATCH: '2', PUBMED_API_KEY: 'test-key', PUBMED_EMAIL: 'dev@lab.example' });
+    s = await startServer({ PUBMED_URL: standIn.url, PUBMED_BATCH: '2', PUBMED_API_KEY: 'test-key', PUBMED_EMAIL: 'dev@lab.example', ...settings });
     return { s, standIn };
   };
   const rows = (srv: TestServer) => srv.services.db.selectFrom('headlines').selectAll().orderBy('id').execute();
@@ -71,6 +73,25 @@ describe('PubMed collector against a local stand-in', () => {
     assert.deepEqual(await rows(s), stored);
     const runs = await s.cli('job-runs');
     assert.equal(runs.out.filter((l) => /collect-headlines\s+command\s+\S+\s+\S+\s+ok/.test(l)).length, 2, runs.out.join('\n'));
+  });
+
+  it('keeps papers published long ago while PubMed still offers them, so they do not come back as new', async () => {
+    // The papers of the answers were published in 2023 and 2024, well before the last 30 days.
+    const { s } = await start({}, { HEADLINES_RETENTION_DAYS: '30' });
+    const quiet: JobLogger = { info: () => {}, warn: () => {}, error: () => {} };
+    const retention = findJob('headlines-retention');
+    assert.ok(retention);
+    assert.equal((await s.cli('run-job', 'collect-headlines')).code, 0);
+    const stored = await rows(s);
+    const kept = await runJob(s.services, retention, 'command', quiet);
+    assert.deepEqual(JSON.parse(kept.counts), { removed: 0 });
+    const again = await s.cli('run-job', 'collect-headlines');
+    assert.match(again.out.join('\n'), /"added":0,"updated":0,"unchanged":5/);
+    assert.deepEqual(await rows(s), stored);
+    // Once out of the collection window, they go.
+    s.clock.advanceDays(s.config.pubmed.days + 1);
+    const later = await runJob(s.services, retention, 'command', quiet);
+    assert.deepEqual(JSON.parse(later.counts), { removed: 5 });
   });
 
   it('waits and tries again after a 429', async () => {

@@ -35,7 +35,8 @@ export const jobs: JobDefinition[] = [
     summary: 'Remove collected papers older than HEADLINES_RETENTION_DAYS.',
     schedule: '45 3 * * *',
     async run(services) {
-      return { removed: await services.headlines.removeCollectedOlderThan(services.config.headlinesRetentionDays) };
+      const { headlinesRetentionDays, pubmed } = services.config;
+      return { removed: await services.headlines.removeCollectedOlderThan(headlinesRetentionDays, pubmed.days) };
     },
   },
   {

@@ -426,13 +426,19 @@ export class Headlines {
     return this.db.transaction().execute((trx) => storePapers(trx, papers, 'pubmed', now));
   }
 
-  /** Removes collected papers published (or, undated, collected) more than `days` days ago. */
-  async removeCollectedOlderThan(days: number): Promise<number> {
-    const cutoff = new Date(this.clock.now().getTime() - days * 86400_000).toISOString();
+  /**
+   * Removes collected papers published (or, undated, collected) more than `days` days ago. A paper that
+   * came in within the last `collectedDays` stays: the collection would only bring it back as new.
+   */
+  async removeCollectedOlderThan(days: number, collectedDays = 0): Promise<number> {
+    const now = this.clock.now().getTime();
+    const cutoff = new Date(now - days * 86400_000).toISOString();
+    const arrivedBefore = new Date(now - collectedDays * 86400_000).toISOString();
     const r = await this.db
       .deleteFrom('headlines as h')
       .where('h.source', '=', 'pubmed')
-      .where(sql<boolean>`(h.date is not null and not ${endsOnOrAfter(cutoff.slice(0, 10))}) or (h.date is null and h.imported_at < ${cutoff})`)
+      .where(sql<boolean>`((h.date is not null and not ${endsOnOrAfter(cutoff.slice(0, 10))}) or (h.date is null and h.imported_at < ${cutoff}))`)
+      .where('h.imported_at', '<', arrivedBefore)
       .executeTakeFirst();
     const removed = Number(r.numDeletedRows);
     if (removed > 0) await markChanged(this.db);
