@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 
 import { setMark } from '../src/db/marks';
 import { runJob, type JobLogger } from '../src/jobs';
-import { findJob } from '../src/jobs/registry';
+import { findJob, type JobDefinition } from '../src/jobs/registry';
 import { DB_KIND, startServer } from './helpers';
 
 describe('scheduled jobs', () => {
@@ -63,6 +63,26 @@ describe('scheduled jobs', () => {
       const tags = await s.services.db.selectFrom('headline_tags').select('tag').orderBy('tag').execute();
       assert.deepEqual(tags.map((t) => t.tag), ['rat', 'transient']);
       assert.ok(s.logs.some((l) => l.includes('tagged again')));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('reports its own run, also when another run of the same job started meanwhile', async () => {
+    const s = await startServer();
+    const quiet: JobLogger = { info: () => {}, warn: () => {}, error: () => {} };
+    try {
+      const quick: JobDefinition = { name: 'board-notifications', summary: '', schedule: '* * * * *', run: async () => ({ pushed: 0 }) };
+      const failing: JobDefinition = {
+        ...quick,
+        async run(services) {
+          // The schedule starts the same job while this one is still at work.
+          await runJob(services, quick, 'schedule', quiet);
+          throw new Error('push service unreachable');
+        },
+      };
+      const run = await runJob(s.services, failing, 'command', quiet);
+      assert.deepEqual([run.trigger, run.outcome, run.message], ['command', 'failed', 'push service unreachable']);
     } finally {
       await s.close();
     }

@@ -54,8 +54,8 @@ export async function runJob(services: Services, job: JobDefinition, trigger: Jo
     log.warn({ job: job.name, run: id }, `${job.name} failed: ${message}`);
   }
   await services.jobRuns.finish(id, outcome, counts, message);
-  const [run] = await services.jobRuns.list(1, job.name);
-  return run;
+  // By its id: another run of the job (the schedule, a second instance) may have started since.
+  return services.jobRuns.get(id);
 }
 
 // Instances started together on a new database would create pg-boss's tables and queues at the same

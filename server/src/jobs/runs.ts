@@ -54,6 +54,10 @@ export class JobRuns {
     return Number(r.numDeletedRows);
   }
 
+  get(id: number): Promise<JobRun> {
+    return this.db.selectFrom('job_runs').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
   /** Newest first. */
   list(limit: number, job?: string): Promise<JobRun[]> {
     let q = this.db.selectFrom('job_runs').selectAll().orderBy('id', 'desc').limit(limit);
