@@ -32,7 +32,7 @@ export const jobs: JobDefinition[] = [
   },
   {
     name: 'headlines-retention',
-    summary: 'Remove collected papers older than HEADLINES_RETENTION_DAYS.',
+    summary: 'Remove collected papers older than HEADLINES_RETENTION_DAYS that came in before the PUBMED_DAYS window.',
     schedule: '45 3 * * *',
     async run(services) {
       const { headlinesRetentionDays, pubmed } = services.config;
