@@ -27,12 +27,15 @@ export function OrdersScreen(): React.JSX.Element {
   const orders = useInfiniteQuery({ ...ordersPages(), enabled: ready && focused });
   useFailureAlert(orders, focused, refreshMe);
 
-  // Coming back to the list reloads the first page only: the pages of "Load more" go when it is left.
+  // Coming back to the list reloads the first page only: the pages of "Load more" go when it is left,
+  // for another screen or closed (a list opened anew would otherwise fetch every cached page again).
   useEffect(() => {
-    if (focused) return;
-    queryClient.setQueryData<Pages>(storeKeys.orders(), (d) =>
-      d && d.pages.length > 1 ? { pages: d.pages.slice(0, 1), pageParams: d.pageParams.slice(0, 1) } : d,
-    );
+    if (!focused) return;
+    return () => {
+      queryClient.setQueryData<Pages>(storeKeys.orders(), (d) =>
+        d && d.pages.length > 1 ? { pages: d.pages.slice(0, 1), pageParams: d.pageParams.slice(0, 1) } : d,
+      );
+    };
   }, [focused, queryClient]);
 
   let body: React.ReactNode;

@@ -9,6 +9,7 @@ import { useNav, useParams } from '../app/nav';
 import { theme } from '../app/theme';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { Button, TextBox, colors, ui } from '../ui';
+import { uuid4 } from './money';
 import { cartQuery, fetchSuggestions, searchCatalog, storeKeys } from './queries';
 import {
   MIN_QUERY_LENGTH,
@@ -38,6 +39,9 @@ export function ShopScreen(): React.JSX.Element {
   const ready = useStoreReady();
   const focused = useIsFocused();
   const latest = useLatestRequest();
+  // Each search screen counts its own submissions from 1; this keeps a screen opened anew from finding
+  // an earlier screen's answer for the same text in the cache instead of asking the server.
+  const [screenKey] = useState(uuid4);
 
   const [text, setText] = useState('');
   const [submitted, setSubmitted] = useState<Submitted | null>(null);
@@ -45,7 +49,7 @@ export function ShopScreen(): React.JSX.Element {
   const [boxOn, setBoxOn] = useState(false);
 
   const search = useQuery({
-    queryKey: storeKeys.search(submitted?.q ?? '', ready ? 'ready' : signedIn ? 'signed-in' : 'anonymous', submitted?.n ?? 0),
+    queryKey: storeKeys.search(submitted?.q ?? '', ready ? 'ready' : signedIn ? 'signed-in' : 'anonymous', submitted?.n ?? 0, screenKey),
     queryFn: () => searchCatalog(submitted?.q ?? '', signedIn),
     enabled: submitted !== null,
     // A submitted search is asked once; earlier results stay listed while the next one runs.

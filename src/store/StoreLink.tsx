@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { requireSignIn, useAuth } from '../account/AuthProvider';
+import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Button, Card, PasswordBox } from '../ui';
 import { STORE_UNREACHABLE, storeMessage } from './storeErrors';
@@ -24,7 +25,18 @@ interface Navigator {
 export function StoreLink({ navigation, reason = DEFAULT_REASON }: { navigation: Navigator; reason?: string }): React.JSX.Element | null {
   const { user, storeLinked, reauth } = useAuth();
   const [password, setPassword] = useState('');
-  const [checking, setChecking] = useState(false);
+  // A second tap (or the keyboard's send key) before "Checking…" is drawn sends nothing.
+  const { busy: checking, submit } = useSubmit(async () => {
+    try {
+      const res = await reauth(password);
+      if (!res.ok) alert('Password', storeMessage(res.data) ?? 'Could not confirm your password.');
+    } catch {
+      alert('Password', STORE_UNREACHABLE);
+    } finally {
+      setPassword('');
+    }
+  });
+  const confirm = () => (password === '' ? Promise.resolve() : submit());
 
   if (!user) {
     return (
@@ -34,20 +46,6 @@ export function StoreLink({ navigation, reason = DEFAULT_REASON }: { navigation:
     );
   }
   if (storeLinked) return null;
-
-  const confirm = async () => {
-    if (checking || password === '') return;
-    setChecking(true);
-    try {
-      const res = await reauth(password);
-      if (!res.ok) alert('Password', storeMessage(res.data) ?? 'Could not confirm your password.');
-    } catch {
-      alert('Password', STORE_UNREACHABLE);
-    } finally {
-      setChecking(false);
-      setPassword('');
-    }
-  };
 
   return (
     <Card title="Confirm your password" subtitle="For your security, store features ask for your Vemora password once a week." testID="store-reauth">

@@ -25,9 +25,10 @@ export const storeKeys = {
   cart: () => [...storeKeys.all, 'cart'] as const,
   /**
    * `n` counts submissions, so the same text submitted again asks again; `access` (who asks, and
-   * whether prices are shown to them) asks again after a sign-in or a password confirmation.
+   * whether prices are shown to them) asks again after a sign-in or a password confirmation; `screen`
+   * tells the search screens apart, as each counts from 1.
    */
-  search: (q: string, access: string, n: number) => [...storeKeys.all, 'search', { q, access, n }] as const,
+  search: (q: string, access: string, n: number, screen: string) => [...storeKeys.all, 'search', { q, access, n, screen }] as const,
   price: (sku: string) => [...storeKeys.all, 'price', sku] as const,
   quotes: () => [...storeKeys.all, 'quotes'] as const,
   quote: (id: StoreId) => [...storeKeys.all, 'quote', id] as const,

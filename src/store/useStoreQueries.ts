@@ -13,7 +13,9 @@ interface Failing {
  * query (the cart) does not speak for the one in front.
  */
 export function useFailureAlert(query: Failing, focused: boolean, onLapsed: () => unknown): void {
-  const seen = useRef(0);
+  // A failure already in the cache when the screen opens belongs to an earlier request (another
+  // screen's, or this one's last visit); only what this screen's own loads meet is alerted.
+  const seen = useRef(query.errorUpdatedAt);
   const { isError, error, errorUpdatedAt } = query;
   useEffect(() => {
     if (!isError || errorUpdatedAt === seen.current) return;

@@ -5,6 +5,7 @@ import { clearSession } from '../../api/client';
 import { alerts, lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import { lastOpened } from '../../platform/testing/browser';
 import { CartScreen } from '../CartScreen';
+import { ShopScreen } from '../ShopScreen';
 import { LAPSED, isDisabled, offline, openStore, press, storeServer, tap, type Route, type ServerOptions } from './storeHarness';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
@@ -82,6 +83,21 @@ describe('the cart', () => {
     });
     expect(lastAlert()).toMatchObject({ title: 'Confirm your password', message: 'Please confirm your Vemora password to continue.' });
     expect(await screen.findByTestId('store-reauth')).toBeTruthy();
+  });
+});
+
+describe('alerts for the cart', () => {
+  it("a failure of the catalog's cart count is not the cart's: opening the cart that then loads shows no alert", async () => {
+    const replies = [200, 200, 500, 200];
+    const f = storeServer({ 'GET /cart': () => (replies.shift() === 200 ? answer(200, CART) : answer(500, {})) });
+    const r = await openStore({ Shop: ShopScreen, Cart: CartScreen }, 'Shop', { stubs: ['Quotes', 'Orders', 'Product', 'SignIn'] });
+    await act(async () => r.ref.navigate('Cart'));
+    // Back on the catalog, its count request fails; that is ignored there.
+    await act(async () => r.ref.goBack());
+    await act(async () => r.ref.navigate('Cart'));
+    expect(f.callsTo('/cart')).toHaveLength(4);
+    expect(screen.getByText('Subtotal $250.00')).toBeTruthy();
+    expect(alerts()).toEqual([]);
   });
 });
 

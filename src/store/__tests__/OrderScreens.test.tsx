@@ -107,6 +107,21 @@ describe('the orders list', () => {
     expect(screen.getByText('Load more')).toBeTruthy();
   });
 
+  it('a list closed and opened anew loads the first page only', async () => {
+    const f = storeServer({
+      'GET /orders': () => answer(200, { orders: [order(1)], nextCursor: 'c2' }),
+      'GET /orders?cursor=c2': () => answer(200, { orders: [order(2)], nextCursor: null }),
+    });
+    const r = await openStore({ Orders: OrdersScreen }, 'Home', { stubs: ['Home', 'Order'] });
+    await act(async () => r.ref.navigate('Orders'));
+    await press('Load more');
+    expect(cards()).toHaveLength(2);
+    await act(async () => r.ref.goBack());
+    await act(async () => r.ref.navigate('Orders'));
+    expect(cards()).toEqual(['Order V1 · Processing']);
+    expect(f.calls.filter((c) => c.path.startsWith('/orders')).map((c) => c.path)).toEqual(['/orders', '/orders?cursor=c2', '/orders']);
+  });
+
   it.each([
     ['an empty first page', () => answer(200, { orders: [], nextCursor: null }), 'No orders yet.'],
     ['a refused first page', () => answer(500, {}), 'No orders yet.'],

@@ -150,6 +150,17 @@ describe('search', () => {
     expect(screen.getByText('No products found. Try fewer or different words.')).toBeTruthy();
   });
 
+  it('a search screen opened anew asks again for a text searched before, and records it', async () => {
+    const f = storeServer({ [searchPath('702156')]: () => answer(200, { products: [FULL] }) });
+    const r = await openStore({ Shop: ShopScreen }, 'Home', { signedIn: false, stubs: ['Home', 'Product', 'Cart', 'Quotes', 'Orders', 'SignIn'] });
+    for (let visit = 0; visit < 2; visit++) {
+      await act(async () => r.ref.navigate('Shop', { q: '702156' }));
+      await act(async () => r.ref.goBack());
+    }
+    expect(searches(f)).toEqual(['/catalog/search?q=702156&limit=30', '/catalog/search?q=702156&limit=30']);
+    expect(track.mock.calls.filter(([t]) => t === 'shop_search')).toHaveLength(2);
+  });
+
   it.each([
     ['a refusal, recorded', () => answer(500, {}), 1],
     ['no answer, not recorded', offline, 0],

@@ -82,6 +82,20 @@ describe('StoreLink', () => {
     expect(screen.getByTestId('store-reauth-password').props.value).toBe('');
   });
 
+  it('two taps, or a tap and the send key, before "Checking…" is drawn send one check', async () => {
+    const held = deferred<FakeAnswer>();
+    const { f } = await openGate({ 'POST /auth/reauth': () => held.promise });
+    fireEvent.changeText(screen.getByTestId('store-reauth-password'), 'wrong');
+    act(() => {
+      fireEvent.press(screen.getByTestId('store-reauth-confirm'));
+      fireEvent.press(screen.getByTestId('store-reauth-confirm'));
+      fireEvent(screen.getByTestId('store-reauth-password'), 'submitEditing');
+    });
+    expect(f.callsTo('/auth/reauth')).toHaveLength(1);
+    await act(async () => held.resolve(answer(401, { error: { code: 'bad_password', message: 'Wrong password.' } })));
+    expect(alerts()).toEqual([{ title: 'Password', message: 'Wrong password.', buttons: [{ text: 'OK' }] }]);
+  });
+
   it('a refusal without a message says it could not confirm', async () => {
     await openGate({ 'POST /auth/reauth': () => answer(500, {}) });
     fireEvent.changeText(screen.getByTestId('store-reauth-password'), 'x');
