@@ -40,10 +40,27 @@ export function readTextFile(name: string): ReadOutcome {
   }
 }
 
-/** Replaces the file's content (creating it). Not atomic: callers that need that rename a temp file. */
+/**
+ * Replaces the file's content (creating it), whole or not at all. The phone's write truncates first,
+ * so a full disk would leave the file cut short: the text goes to a side file that is then renamed
+ * over it.
+ */
 export function writeTextFile(name: string, text: string): FileOutcome {
+  let part: DocumentFile;
   try {
-    inDocuments(name).write(text);
+    part = inDocuments(`${name}.part`);
+    part.write(text);
+  } catch (e) {
+    try {
+      inDocuments(`${name}.part`).delete();
+    } catch {
+      // nothing was written
+    }
+    return { ok: false, message: messageOf(e) };
+  }
+  try {
+    // On failure the side file stays: the rename may have removed the old file already.
+    part.moveSync(inDocuments(name), { overwrite: true });
     return { ok: true };
   } catch (e) {
     return { ok: false, message: messageOf(e) };

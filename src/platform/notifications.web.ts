@@ -54,6 +54,8 @@ interface Entry {
 
 const hasWindow = typeof window !== 'undefined' && typeof document !== 'undefined';
 const memory = new Map<string, string>(); // when localStorage is unavailable
+// Keys whose newest text localStorage refused (quota, privacy mode): only the page's copy is current.
+const unsaved = new Set<string>();
 const listeners = new Set<(r: NotificationResponse) => void>();
 const tasks = new Map<string, BackgroundTaskHandler>();
 const browserNotes = new Map<string, Notification>();
@@ -71,7 +73,7 @@ const soundListeners = new Set<(blocked: boolean) => void>();
 function read<T>(key: string, fallback: T): T {
   let text: string | null = null;
   try {
-    text = hasWindow && window.localStorage ? window.localStorage.getItem(key) : (memory.get(key) ?? null);
+    text = hasWindow && window.localStorage && !unsaved.has(key) ? window.localStorage.getItem(key) : (memory.get(key) ?? null);
   } catch {
     text = memory.get(key) ?? null;
   }
@@ -88,8 +90,10 @@ function write(key: string, value: unknown): void {
   memory.set(key, text);
   try {
     if (hasWindow && window.localStorage) window.localStorage.setItem(key, text);
+    unsaved.delete(key);
   } catch {
     // quota or privacy mode: the in-memory copy carries on for this page
+    unsaved.add(key);
   }
 }
 
