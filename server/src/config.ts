@@ -254,6 +254,16 @@ function redisUrl(env: Env): string | null {
   return v;
 }
 
+// Any other address than these would be taken for the name of an SQLite file (password and all), so it is
+// refused, and not repeated in the message.
+function databaseUrl(env: Env): string | null {
+  const v = text(env, 'DATABASE_URL');
+  if (v !== null && /^[a-z][a-z0-9+.-]+:\/\//i.test(v) && !/^(postgres(ql)?|sqlite|file):\/\//i.test(v)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address, or the path of an SQLite file (also as sqlite:<path>).');
+  }
+  return v;
+}
+
 function askSettings(env: Env): AskSettings {
   const baseUrl = url(env, 'ASK_MODEL_URL');
   const model = text(env, 'ASK_MODEL');
@@ -320,7 +330,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(text(env, 'DATA_DIR') ?? 'data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl: databaseUrl(env),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 1000),
     webDir: resolve(text(env, 'WEB_DIR') ?? 'dist/web'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

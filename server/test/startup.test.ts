@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { ConfigError, loadConfig } from '../src/config';
 import { sqlitePath } from '../src/db/kysely';
 import { PG_URL, startServer } from './helpers';
 
@@ -95,6 +96,31 @@ describe('server start', { skip: PG_URL ? 'these start SQLite servers' : false }
       for (const m of mails) assert.equal(mode(join(outbox, m)), '600', m);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it('takes PostgreSQL addresses and SQLite paths, and refuses other addresses without printing them', () => {
+    const taken: [string, string | null][] = [
+      ['postgres://app:pw@db.example/corvane', null],
+      ['postgresql://app:pw@db.example/corvane', null],
+      ['sqlite:/srv/corvane/app.db', '/srv/corvane/app.db'],
+      ['file:///srv/corvane/app.db', '/srv/corvane/app.db'],
+      ['/srv/corvane/app.db', '/srv/corvane/app.db'],
+    ];
+    for (const [value, file] of taken) {
+      const config = loadConfig({ DATABASE_URL: value });
+      assert.equal(config.databaseUrl, value);
+      if (file !== null) assert.equal(sqlitePath(config), file);
+    }
+    // A mistyped or foreign address would otherwise become an SQLite file named after it, password and all.
+    for (const value of ['postgress://app:pw@db.example/corvane', 'mysql://app:pw@db.example/corvane', 'pg://app:pw@db.example/corvane']) {
+      assert.throws(
+        () => loadConfig({ DATABASE_URL: value }),
+        (e: unknown) => e instanceof ConfigError && /^DATABASE_URL must be/.test(e.message) && !e.message.includes('pw@'),
+        value,
+      );
     }
   });
 });
