@@ -67,11 +67,51 @@ describe('server commands', () => {
       [['stats', '--days', 'zero'], /--days must be a whole number/],
       [['set-password', '--email', 'nobody@lab.example'], /no website account/],
       [['frobnicate'], /Unknown command "frobnicate"/],
+      // Days past the end of their month, which Date.parse rolls over into the next one.
+      [['add-tracking', '--order', '100001', '--carrier', 'UPS', '--tracking', '1Z1', '--ship-date', '2026-02-31'], /--ship-date must be a date/],
+      [['add-tracking', '--order', '100001', '--carrier', 'UPS', '--tracking', '1Z1', '--ship-date', '2025-02-29'], /--ship-date must be a date/],
     ];
     for (const [args, message] of cases) {
       const r = await s.cli(...args);
       assert.equal(r.code, 1, args.join(' '));
       assert.match(r.err.join('\n'), message);
+    }
+  });
+
+  it('push-outbox prints what senders typed without terminal control characters', async () => {
+    const { session } = await s.newUser();
+    const registered = await s.request('POST', '/push/register', { token: session.accessToken, body: { token: 'ExponentPushToken[abcd\u001b[8m]', platform: 'android' } });
+    assert.equal(registered.status, 204, registered.text);
+    // A reply notification quotes the reply as its author wrote it.
+    await s.services.push.sendToUser(session.user.id, {
+      title: 'New reply to your question',
+      body: 'mallory: \u001b]0;owned\u0007see \u001b[2Jthis\u009b',
+      data: { kind: 'board_reply', postId: 1 },
+    });
+    const r = await s.cli('push-outbox');
+    assert.equal(r.code, 0, r.err.join('\n'));
+    const printed = r.out.join('\n');
+    assert.match(printed, /mallory: \]0;ownedsee \[2Jthis/);
+    assert.doesNotMatch(printed, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+  });
+});
+
+describe('seed run twice at once (two instances started together, or the command while the server starts)', () => {
+  it('adds the demo data once and both runs succeed', async () => {
+    const s = await startServer();
+    try {
+      const runs = await Promise.all([s.cli('seed'), s.cli('seed')]);
+      assert.deepEqual(runs.map((r) => r.code), [0, 0], runs.map((r) => r.err.join('\n')).join('\n'));
+      assert.equal(runs.filter((r) => r.out.some((l) => l.startsWith('Password: '))).length, 1);
+      const { db } = s.services;
+      const count = async (table: 'website_accounts' | 'board_posts' | 'orders' | 'videos') =>
+        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      assert.deepEqual(
+        { accounts: await count('website_accounts'), posts: await count('board_posts'), orders: await count('orders'), videos: await count('videos') },
+        { accounts: 5, posts: 3, orders: 1, videos: 4 },
+      );
+    } finally {
+      await s.close();
     }
   });
 });

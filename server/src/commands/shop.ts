@@ -18,6 +18,12 @@ function orderId(v: Values): number {
   return id;
 }
 
+// Date.parse takes 2026-02-31 as 3 March: a real date reads the same after the round trip.
+function isCalendarDate(text: string): boolean {
+  const t = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(text) : NaN;
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === text;
+}
+
 const optionalText = (v: Values, name: string, max: number): string | null => {
   const t = v[name];
   if (typeof t !== 'string' || t.trim() === '') return null;
@@ -74,7 +80,7 @@ export const shopCommands: Record<string, Command> = {
       const url = optionalText(v, 'url', 500);
       if (url !== null && !/^https?:\/\/[^\s]+$/i.test(url)) throw new UsageError('--url must be an http(s) address.');
       const shipDate = optionalText(v, 'ship-date', 10);
-      if (shipDate !== null && (!/^\d{4}-\d{2}-\d{2}$/.test(shipDate) || Number.isNaN(Date.parse(shipDate)))) {
+      if (shipDate !== null && !isCalendarDate(shipDate)) {
         throw new UsageError('--ship-date must be a date such as 2026-03-01.');
       }
       const carrier = optionalText(v, 'carrier', 80) ?? required(v, 'carrier');

@@ -1,7 +1,7 @@
 // Commands about the system as a whole: the database, the demo data, usage figures and the push outbox.
 import { describeDemoAccount, runSeed } from '../seed';
 import { positiveInt, type Command } from './command';
-import { counted, table } from './format';
+import { counted, oneLine, table } from './format';
 
 export const systemCommands: Record<string, Command> = {
   seed: {
@@ -39,10 +39,11 @@ export const systemCommands: Record<string, Command> = {
         out('The push outbox is empty.');
         return;
       }
-      const mask = (t: string) => (t.length > 10 ? `…${t.slice(-6)}` : '…');
+      const mask = (t: string) => (t.length > 10 ? `…${oneLine(t.slice(-6))}` : '…');
+      // Tokens come from the phones and bodies quote what board members wrote.
       for (const line of table([
         ['created', 'user', 'platform', 'token', 'title', 'body', 'data'],
-        ...rows.map((r) => [r.created_at, r.user_id === null ? '-' : String(r.user_id), r.platform, mask(r.token), r.title, r.body, r.data]),
+        ...rows.map((r) => [r.created_at, r.user_id === null ? '-' : String(r.user_id), oneLine(r.platform), mask(r.token), oneLine(r.title), oneLine(r.body), oneLine(r.data)]),
       ]))
         out(line);
     },
