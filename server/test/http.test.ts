@@ -199,11 +199,27 @@ describe('CORS for a development server', () => {
       assert.equal(preflight.status, 204);
       assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
       assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      // OPTIONS without the preflight headers is answered as one, never with a body outside the error shape.
+      const bare = await s.request('OPTIONS', '/app-config');
+      assert.equal(bare.status, 204, bare.text);
+      assert.equal(bare.text, '');
 
       const allowed = await s.request('GET', '/app-config', { headers: { origin: 'http://127.0.0.1:19006' } });
       assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
       const other = await s.request('GET', '/app-config', { headers: { origin: 'https://evil.example' } });
       assert.equal(other.headers.get('access-control-allow-origin'), null);
+
+      // Refusals without a route must be readable by the allowed origin too, or the browser hides them.
+      for (const [method, path] of [
+        ['GET', '/no-such-route'],
+        ['POST', '/app-config'],
+      ]) {
+        const r = await s.request(method, path, { headers: { origin: 'http://localhost:8081' } });
+        assert.equal(r.status, 404, `${method} ${path}`);
+        assert.deepEqual(r.body, { error: { code: 'not_found', message: MESSAGES.notFound } });
+        assert.equal(r.headers.get('access-control-allow-origin'), 'http://localhost:8081', `${method} ${path}`);
+        assert.equal(r.headers.get('cache-control'), 'no-store', `${method} ${path}`);
+      }
     } finally {
       await s.close();
     }

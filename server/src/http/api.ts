@@ -2,7 +2,7 @@
 import cors from '@fastify/cors';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { unauthorized } from '../errors';
+import { errorBody, MESSAGES, unauthorized } from '../errors';
 import { apiRoutes } from './routes';
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+)$/;
@@ -17,6 +17,8 @@ export const api: FastifyPluginAsyncTypebox = async (scope) => {
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
+      // An OPTIONS request that is not a browser's preflight is answered like one, not with a plain-text refusal.
+      strictPreflight: false,
     });
   }
 
@@ -38,6 +40,9 @@ export const api: FastifyPluginAsyncTypebox = async (scope) => {
     }
     request.auth = auth;
   });
+
+  // Inside the scope, so that a path or method without a route still gets this scope's CORS answer.
+  scope.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found', MESSAGES.notFound)));
 
   for (const routes of apiRoutes) await scope.register(routes);
 };
