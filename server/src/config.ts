@@ -333,7 +333,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1, 1000),
     webDir: resolve(text(env, 'WEB_DIR') ?? 'dist/web'),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
     requestLogLevel: choice(env, 'REQUEST_LOG_LEVEL', ['info', 'debug', 'trace'] as const, 'info'),
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     trustProxy: trustProxy(env),
