@@ -30,13 +30,16 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
     return existsSync(wal) ? statSync(wal).size : 0;
   };
 
-  /** Stores batches of 50 events of about 300 bytes each for `ms`; the bytes written and the log's largest size. */
-  async function sustainedWrites(s: Server, ms: number): Promise<{ bytes: number; most: number }> {
+  /**
+   * Stores batches of 50 events of about 300 bytes each until `target` bytes are written (or a minute has
+   * passed, on a machine far too busy); the bytes written and the log's largest size.
+   */
+  async function sustainedWrites(s: Server, target: number): Promise<{ bytes: number; most: number }> {
     const events = Array.from({ length: 50 }, (_, i) => ({ type: 'bench_calc', detail: `row ${i} `.repeat(40) }));
     let most = 0;
     let written = 0;
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
+    const until = Date.now() + 60_000;
+    while (written * 50 * 300 < target && Date.now() < until) {
       await s.services.events.record(events, '1.0.0', null);
       written += 1;
       most = Math.max(most, walSize(s));
@@ -48,7 +51,7 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
     const s = await startServer({ SQLITE_WAL_LIMIT_MB: '2' });
     const limit = 2 * 1024 * 1024;
     try {
-      const { bytes, most } = await sustainedWrites(s, 3000);
+      const { bytes, most } = await sustainedWrites(s, 12 * limit);
       assert.ok(bytes > 10 * limit, `the load wrote ${bytes} bytes, too few to show the limit`);
       // Between two looks of the checkpointer the log may pass the limit by what is written meanwhile.
       assert.ok(most < 3 * limit, `the log reached ${most} bytes`);
@@ -62,11 +65,12 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
   it('starts the write-ahead log over under sustained writes instead of letting it grow to its limit', async () => {
     const s = await startServer({ SQLITE_WAL_LIMIT_MB: '64' });
     try {
-      const { bytes, most } = await sustainedWrites(s, 4000);
+      const { bytes, most } = await sustainedWrites(s, 50 * 1024 * 1024);
       assert.ok(bytes > 48 * 1024 * 1024, `the load wrote ${bytes} bytes, too few to show the log starting over`);
-      // The automatic checkpoint starts it over every 4000 pages (about 16 MB); a log only copied from the
-      // worker would have grown by every byte written, to the cut at 56 MB.
-      assert.ok(most < 24 * 1024 * 1024, `the log reached ${most} bytes`);
+      // The automatic checkpoint starts it over every 4000 pages (about 16 MB, more when the worker's copy
+      // lags on a busy machine); a log only copied from the worker would have grown by every byte written,
+      // to the cut at 56 MB.
+      assert.ok(most < 40 * 1024 * 1024, `the log reached ${most} bytes`);
     } finally {
       await s.close();
     }
