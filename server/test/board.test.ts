@@ -308,6 +308,38 @@ describe('community board', () => {
     assert.equal((await s.request('POST', '/board/blocks', { token: blocker.token, body: { userId: blocker.id } })).status, 400);
   });
 
+  it('keeps a block when the blocked member deletes the account, and on the app account they make anew', async () => {
+    const blocker = await member(s);
+    const blocked = await member(s);
+    const other = await member(s);
+    const mine = await ask(s, blocker, { title: 'Heating pad settings after MCAO', body: 'Which temperature do you set the pad to during recovery?' });
+    const theirs = await ask(s, blocked, { title: 'Heating pad brands for rat recovery', body: 'Which pad keeps a rat at 37 degrees without hot spots?' });
+    await answer(s, blocked, mine, 'Set it to whatever, it does not matter.');
+    assert.equal((await s.request('POST', '/board/blocks', { token: blocker.token, body: { userId: blocked.id } })).status, 200);
+    const hidden = async () => ({
+      list: (await listIds(s, blocker)).includes(theirs),
+      thread: (await s.request('GET', `/board/posts/${theirs}`, { token: blocker.token })).status,
+      replies: (await s.request('GET', `/board/posts/${mine}`, { token: blocker.token })).body.replies.length,
+    });
+    assert.deepEqual(await hidden(), { list: false, thread: 404, replies: 0 });
+
+    assert.equal((await s.request('POST', '/me/delete', { token: blocked.token, body: { password: blocked.password } })).status, 200);
+    // What they wrote stays, as by a former member, for everyone but the member who blocked them.
+    assert.deepEqual(await hidden(), { list: false, thread: 404, replies: 0 });
+    const seen = await s.request('GET', `/board/posts/${theirs}`, { token: other.token });
+    assert.deepEqual(seen.body.post.author, { username: 'Former member' });
+    assert.equal((await s.request('GET', `/board/posts/${mine}`, { token: other.token })).body.replies.length, 1);
+
+    // Signing in again makes a new app account: the block is on it too.
+    const again = await s.signIn(blocked.email, blocked.password);
+    assert.notEqual(again.user.id, blocked.id);
+    assert.equal((await s.request('PATCH', '/me', { token: again.accessToken, body: { username: `member_${++names}` } })).status, 200);
+    await s.request('POST', '/board/rules/accept', { token: again.accessToken });
+    await answer(s, { ...blocked, token: again.accessToken, id: again.user.id }, mine, 'Back again with the same advice.');
+    assert.equal((await s.request('GET', `/board/posts/${mine}`, { token: blocker.token })).body.replies.length, 0);
+    assert.equal((await s.request('GET', `/board/posts/${mine}`, { token: other.token })).body.replies.length, 2);
+  });
+
   it('lets only authors delete, only the asker accept, one reply at a time, and counts staff replies as answers', async () => {
     const asker = await member(s);
     const helper = await member(s);

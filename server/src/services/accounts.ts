@@ -6,6 +6,7 @@ import { isoNow, type Clock } from '../clock';
 import type { UserRecord } from '../contract/common';
 import type { Database, UserTable } from '../db/schema';
 import { fromFlag } from '../db/normalise';
+import { carryBlocksOver } from './board/formerBlocks';
 import type { WebsiteAccount } from './website';
 
 export type UserRow = Selectable<UserTable>;
@@ -68,12 +69,15 @@ export class Accounts {
   /** At sign-in: creates the app account on first use, refreshes the website facts, and starts the store link. */
   async signedIn(account: WebsiteAccount): Promise<UserRow> {
     const now = isoNow(this.clock);
-    return this.db
+    const row = await this.db
       .insertInto('users')
       .values(newUser(account, now, now))
       .onConflict((oc) => oc.column('website_account_id').doUpdateSet({ ...websiteFacts(account), store_linked_at: now, last_seen_at: now }))
       .returningAll()
       .executeTakeFirstOrThrow();
+    // An earlier app account of this website account may have been blocked on the board before it was deleted.
+    await carryBlocksOver(this.db, row.id, account.id);
+    return row;
   }
 
   /** An app account for a website customer who has not signed in yet (staff set up by the operator). */
@@ -84,7 +88,9 @@ export class Accounts {
       .values(newUser(account, now, null))
       .onConflict((oc) => oc.column('website_account_id').doNothing())
       .execute();
-    return this.db.selectFrom('users').selectAll().where('website_account_id', '=', account.id).executeTakeFirstOrThrow();
+    const row = await this.db.selectFrom('users').selectAll().where('website_account_id', '=', account.id).executeTakeFirstOrThrow();
+    await carryBlocksOver(this.db, row.id, account.id);
+    return row;
   }
 
   /** After the password was confirmed again. */

@@ -7,6 +7,7 @@ import type { PreferenceOption, PreferencesRecord, PreferencesRequest } from '..
 import type { Database } from '../db/schema';
 import { ApiError, badRequest } from '../errors';
 import type { UserRow } from './accounts';
+import { keepBlocksOnDeletion } from './board/formerBlocks';
 import type { WebsiteAccount } from './website';
 
 declare module '../db/schema' {
@@ -231,6 +232,7 @@ export class Profiles {
       // Uploads are deleted with the account (the board's photos, posted or not, with their bytes); the
       // board's questions and replies stay, shown as by a former member.
       await trx.deleteFrom('board_images').where('owner_id', '=', user.id).execute();
+      await keepBlocksOnDeletion(trx, user);
       // Sessions, refresh tokens and push tokens go with the row (foreign keys); usage events stay
       // without the link. With the sessions gone, every access token of the user is refused at once.
       const deleted = await trx.deleteFrom('users').where('id', '=', user.id).executeTakeFirst();

@@ -15,6 +15,7 @@ import { limits } from './0010_limits';
 import { headlineCollection } from './0009_headline_collection';
 import { refreshBoxes } from './0011_refresh_boxes';
 import { signInChecking } from './0012_sign_in_checking';
+import { boardFormerBlocks } from './0013_board_former_blocks';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0009_headline_collection': headlineCollection,
   '0011_refresh_boxes': refreshBoxes,
   '0012_sign_in_checking': signInChecking,
+  '0013_board_former_blocks': boardFormerBlocks,
 };

@@ -36,6 +36,7 @@ import { randomToken, tokenHash } from '../hashing';
 import { headerText, isMailAddress, type Mailer } from '../mail';
 import { wantsMessage } from '../profile';
 import type { PushRegistry } from '../push';
+import type { FormerAuthorColumn } from './formerBlocks';
 import { ImageProcessor, type StoredImage } from './images';
 import { BOARD_RULES_TEXT, BOARD_RULES_VERSION, BOARD_TAGS, FORMER_MEMBER, REPLY_TARGET, STAFF_NAME } from './rules';
 import { matchText, postMatches, rankedPostIds, searchTerms } from './search';
@@ -50,6 +51,7 @@ export interface BoardPostTable {
   accepted_reply_id: number | null;
   created_at: string;
   last_activity_at: string;
+  former_author: FormerAuthorColumn;
 }
 
 export interface BoardReplyTable {
@@ -60,6 +62,7 @@ export interface BoardReplyTable {
   is_staff: number;
   status: BoardStatus;
   created_at: string;
+  former_author: FormerAuthorColumn;
 }
 
 export interface BoardImageTable {
@@ -233,12 +236,14 @@ function author(id: number | null, username: string | null, staff = false): Boar
 // Conditions on the aliases used in every query below: p = board_posts, r = board_replies.
 function postVisibleTo(viewerId: number): RawBuilder<boolean> {
   return sql<boolean>`((p.status = 'visible' or (p.status = 'hidden' and p.author_id = ${viewerId}))
-    and (p.author_id is null or not exists (select 1 from board_blocks bb where bb.blocker_id = ${viewerId} and bb.blocked_id = p.author_id)))`;
+    and (p.author_id is null or not exists (select 1 from board_blocks bb where bb.blocker_id = ${viewerId} and bb.blocked_id = p.author_id))
+    and (p.former_author is null or not exists (select 1 from board_former_blocks fb where fb.blocker_id = ${viewerId} and fb.former_author = p.former_author)))`;
 }
 
 function replyVisibleTo(viewerId: number): RawBuilder<boolean> {
   return sql<boolean>`((r.status = 'visible' or (r.status = 'hidden' and r.author_id = ${viewerId}))
-    and (r.author_id is null or not exists (select 1 from board_blocks rb where rb.blocker_id = ${viewerId} and rb.blocked_id = r.author_id)))`;
+    and (r.author_id is null or not exists (select 1 from board_blocks rb where rb.blocker_id = ${viewerId} and rb.blocked_id = r.author_id))
+    and (r.former_author is null or not exists (select 1 from board_former_blocks rf where rf.blocker_id = ${viewerId} and rf.former_author = r.former_author)))`;
 }
 
 // Answered: the accepted reply is up, or a staff reply is.
