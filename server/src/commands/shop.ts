@@ -1,5 +1,6 @@
 // Commands of the local web shop: the catalog import, customers' shop details, and the order updates
 // (shipments with tracking numbers, status events) that the maker's staff make.
+import { isCalendarDate } from '../clock';
 import { parseCatalogFile } from '../services/shop/catalogFile';
 import { orderIdOf } from '../services/shop/localShop';
 import type { Services } from '../services';
@@ -16,12 +17,6 @@ function orderId(v: Values): number {
   const id = orderIdOf(number);
   if (id === null) throw new UsageError(`"${number}" is not an order number.`);
   return id;
-}
-
-// Date.parse takes 2026-02-31 as 3 March: a real date reads the same after the round trip.
-function isCalendarDate(text: string): boolean {
-  const t = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(text) : NaN;
-  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === text;
 }
 
 const optionalText = (v: Values, name: string, max: number): string | null => {

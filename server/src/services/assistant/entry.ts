@@ -3,6 +3,7 @@
 // or text with leading blanks), anything else is plain text to the end of the line.
 import { Value } from 'typebox/value';
 
+import { isCalendarDate } from '../../clock';
 import { KbHeader, type KbHeaderFields, type KbType } from '../../contract/ask';
 
 export { KB_TYPES, type KbType } from '../../contract/ask';
@@ -103,12 +104,6 @@ function headerErrors(file: KbFile, fields: Record<string, unknown>): string[] {
   return [...out];
 }
 
-/** Date.parse rolls 2026-02-30 over into March; a real date reads back as itself. */
-function isRealDate(ymd: string): boolean {
-  const t = Date.parse(`${ymd}T00:00:00Z`);
-  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === ymd;
-}
-
 /** Reads one file. Every problem is named with the file and the field. */
 export function parseEntryFile(file: KbFile): ParsedEntry {
   if (file.text.length > MAX_FILE_CHARS) return { ok: false, errors: [`${file.name}: the file is longer than ${MAX_FILE_CHARS} characters.`] };
@@ -128,7 +123,7 @@ export function parseEntryFile(file: KbFile): ParsedEntry {
     }
   }
   if (!isArticle && split.body === '') errors.push(`${file.name}: the entry has no text below the header.`);
-  if (h.lastVerified !== undefined && !isRealDate(h.lastVerified)) {
+  if (h.lastVerified !== undefined && !isCalendarDate(h.lastVerified)) {
     errors.push(`${file.name}: field "lastVerified" is not a real date.`);
   }
   if (errors.length > 0) return { ok: false, errors };
