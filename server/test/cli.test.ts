@@ -96,6 +96,25 @@ describe('server commands', () => {
   });
 });
 
+describe('seed on a database whose members took the demo authors\' names', () => {
+  it('gives the demo authors free names instead of failing', async () => {
+    const s = await startServer();
+    try {
+      for (const name of ['mcao_lab', 'pnair']) {
+        const { session } = await s.newUser();
+        assert.equal((await s.request('PATCH', '/me', { token: session.accessToken, body: { username: name } })).status, 200);
+      }
+      const r = await s.cli('seed');
+      assert.equal(r.code, 0, r.err.join('\n'));
+      const names = (await s.services.db.selectFrom('users').select('username').execute()).map((u) => u.username);
+      assert.ok(names.includes('mcao_lab_2') && names.includes('pnair_2') && names.includes('rat_surgeon'), names.join(', '));
+      assert.equal((await s.cli('seed')).code, 0);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('seed run twice at once (two instances started together, or the command while the server starts)', () => {
   it('adds the demo data once and both runs succeed', async () => {
     const s = await startServer();

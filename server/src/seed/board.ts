@@ -2,6 +2,7 @@
 // Their website accounts have no usable password (they exist only as authors).
 import { hasMark, setMark } from '../db/marks';
 import { isoNow } from '../clock';
+import { ApiError } from '../errors';
 import type { Services } from '../services';
 import type { UserRow } from '../services/accounts';
 
@@ -77,7 +78,14 @@ async function author(services: Services, a: DemoAuthor): Promise<UserRow> {
   let user = (await services.accounts.byWebsiteAccount(account.id)) ?? (await services.accounts.createFromWebsite(account));
   if (a.staff) await services.accounts.setStaff(user.id, true);
   user = (await services.accounts.byId(user.id))!;
-  if (user.username === '') user = await services.profiles.setUsername(user, a.username);
+  // A member may already have taken the name (a database that ran without demo data first).
+  for (let n = 1; user.username === ''; n++) {
+    try {
+      user = await services.profiles.setUsername(user, n === 1 ? a.username : `${a.username}_${n}`);
+    } catch (e) {
+      if (!(e instanceof ApiError && e.code === 'username_taken') || n >= 20) throw e;
+    }
+  }
   await services.board.acceptRules(user);
   return user;
 }
