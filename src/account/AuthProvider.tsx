@@ -12,8 +12,9 @@ import {
 } from '../api/client';
 import { track } from '../api/events';
 import { clearAccountCaches } from '../lib/accountCaches';
+import { alert } from '../platform/alert';
 import { openInAppBrowser } from '../platform/browser';
-import { errorCode, userOfAnswer } from './profileModel';
+import { errorCode, serverMessage, userOfAnswer } from './profileModel';
 import { registerForPush, unregisterPush } from './push';
 
 // Who is signed in, whether the store link is confirmed, and the server's app configuration, for the
@@ -231,4 +232,14 @@ export function requireSignIn(user: User | null | undefined, navigation: Navigat
   if (user) return true;
   navigation.navigate('SignIn', { reason });
   return false;
+}
+
+/** Confirms the password again through `reauth`; a refusal, or no answer (`unreachable`), is told in an alert. */
+export async function confirmPasswordAgain(reauth: AuthState['reauth'], password: string, unreachable: string): Promise<void> {
+  try {
+    const res = await reauth(password);
+    if (!res.ok) alert('Password', serverMessage(res.data) ?? 'Could not confirm your password.');
+  } catch {
+    alert('Password', unreachable);
+  }
 }

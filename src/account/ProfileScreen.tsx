@@ -9,7 +9,7 @@ import { useLeaveWhenSignedOut } from '../lib/useLeave';
 import { useOnce, useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Button, Card, PasswordBox, TextBox, colors, ui } from '../ui';
-import { useAuth } from './AuthProvider';
+import { confirmPasswordAgain, useAuth } from './AuthProvider';
 import { EmailSettings } from './EmailSettings';
 import { errorCode, serverMessage, shownName, USERNAME_FIELD_MAX } from './profileModel';
 import { saveUsername } from './queries';
@@ -78,14 +78,8 @@ export function ProfileScreen(): React.JSX.Element | null {
   const confirmPassword = () => {
     if (password === '') return;
     void submit(async () => {
-      try {
-        const res = await reauth(password);
-        if (!res.ok) alert('Password', serverMessage(res.data) ?? 'Could not confirm your password.');
-      } catch {
-        alert('Password', UNREACHABLE);
-      } finally {
-        setPassword('');
-      }
+      await confirmPasswordAgain(reauth, password, UNREACHABLE);
+      setPassword('');
     });
   };
 

@@ -1,11 +1,10 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { requireSignIn, useAuth } from '../account/AuthProvider';
+import { confirmPasswordAgain, requireSignIn, useAuth } from '../account/AuthProvider';
 import { useSubmit } from '../lib/useSubmit';
-import { alert } from '../platform/alert';
 import { Button, Card, PasswordBox } from '../ui';
-import { STORE_UNREACHABLE, storeMessage } from './storeErrors';
+import { STORE_UNREACHABLE } from './storeErrors';
 
 // The gate every store screen shares: sign in, or confirm the website password the server asks for
 // once a week. Readiness is what the sign-in state says; the app keeps no timer of its own.
@@ -27,14 +26,8 @@ export function StoreLink({ navigation, reason = DEFAULT_REASON }: { navigation:
   const [password, setPassword] = useState('');
   // A second tap (or the keyboard's send key) before "Checking…" is drawn sends nothing.
   const { busy: checking, submit } = useSubmit(async () => {
-    try {
-      const res = await reauth(password);
-      if (!res.ok) alert('Password', storeMessage(res.data) ?? 'Could not confirm your password.');
-    } catch {
-      alert('Password', STORE_UNREACHABLE);
-    } finally {
-      setPassword('');
-    }
+    await confirmPasswordAgain(reauth, password, STORE_UNREACHABLE);
+    setPassword('');
   });
   const confirm = () => (password === '' ? Promise.resolve() : submit());
 

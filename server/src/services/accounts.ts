@@ -75,22 +75,23 @@ export class Accounts {
       .onConflict((oc) => oc.column('website_account_id').doUpdateSet({ ...websiteFacts(account), store_linked_at: now, last_seen_at: now }))
       .returningAll()
       .executeTakeFirstOrThrow();
-    // An earlier app account of this website account may have been blocked on the board before it was deleted.
-    await carryBlocksOver(this.db, row.id, account.id);
+    // A new app account: an earlier one of this website account may have been blocked on the board before
+    // it was deleted.
+    if (row.created_at === now) await carryBlocksOver(this.db, row.id, account.id);
     return row;
   }
 
   /** An app account for a website customer who has not signed in yet (staff set up by the operator). */
   async createFromWebsite(account: WebsiteAccount): Promise<UserRow> {
     const now = isoNow(this.clock);
-    await this.db
+    const created = await this.db
       .insertInto('users')
       .values(newUser(account, now, null))
       .onConflict((oc) => oc.column('website_account_id').doNothing())
-      .execute();
-    const row = await this.db.selectFrom('users').selectAll().where('website_account_id', '=', account.id).executeTakeFirstOrThrow();
-    await carryBlocksOver(this.db, row.id, account.id);
-    return row;
+      .returning('id')
+      .executeTakeFirst();
+    if (created) await carryBlocksOver(this.db, created.id, account.id);
+    return this.db.selectFrom('users').selectAll().where('website_account_id', '=', account.id).executeTakeFirstOrThrow();
   }
 
   /** After the password was confirmed again. */
