@@ -91,6 +91,12 @@ describe('usage events', () => {
     );
     assert.deepEqual([rows[3].screen, rows[3].detail, rows[3].app_version], ['s'.repeat(100), 'd'.repeat(500), 'v'.repeat(50)]);
     assert.equal(rows[4].detail, '😀'.repeat(500));
+
+    // The batch's own version too: cut, not a reason to lose the batch.
+    const long = await s.request('POST', '/events', { body: { events: batch(2), appVersion: 'w'.repeat(80) } });
+    assert.equal(long.status, 200, long.text);
+    assert.deepEqual(long.body, { accepted: 2, refused: 0 });
+    assert.deepEqual((await stored()).slice(-2).map((e) => e.app_version), ['w'.repeat(50), 'w'.repeat(50)]);
   });
 
   it('answers a token that is no longer good with 401, so the app renews it', async () => {

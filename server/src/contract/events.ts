@@ -21,7 +21,8 @@ export type UsageEvent = Static<typeof UsageEventSchema>;
 // Each event is read on its own (services/events.ts), so that one the server cannot store costs only itself.
 export const EventsBody = Type.Object({
   events: Type.Array(Type.Unknown(), { maxItems: MAX_EVENTS_PER_BATCH }),
-  appVersion: Type.Optional(Type.String({ maxLength: EVENT_TEXT_LIMITS.appVersion })),
+  // Cut to `EVENT_TEXT_LIMITS.appVersion` when stored rather than refused: a refused batch is lost.
+  appVersion: Type.Optional(Type.String()),
 });
 export type EventsRequest = Static<typeof EventsBody>;
 

@@ -76,12 +76,14 @@ export class UsageEvents {
   async record(events: readonly UsageEvent[], batchAppVersion: string | undefined, userId: number | null, allowance?: EventAllowance): Promise<number> {
     if (events.length === 0) return 0;
     const now = isoNow(this.clock);
+    // The batch's version is cut like an event's own, so an over-long one costs no events.
+    const batchVersion = present(cut(batchAppVersion, EVENT_TEXT_LIMITS.appVersion) as string | undefined);
     return hot(this.db).insertEvents(
       events.map((e) => ({
         type: e.type,
         screen: present(e.screen),
         detail: present(e.detail),
-        app_version: present(e.appVersion) ?? present(batchAppVersion),
+        app_version: present(e.appVersion) ?? batchVersion,
         user_id: userId,
         received_at: now,
       })),
