@@ -54,6 +54,20 @@ function trustedProxies(setting: Config['trustProxy']): string | false | ((addre
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
+/**
+ * A request still read on an open connection once the close began is refused before any work (the
+ * database may already be closing); the framework marks the connection to close after the answer.
+ */
+function refuseWhileClosing(app: App): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new ApiError(503, 'shutting_down', MESSAGES.shuttingDown, { 'retry-after': '5' });
+  });
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const services = options.services ?? (await openServices(config, options));
   let redis: Redis | null = null;
@@ -72,7 +86,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustedProxies(config.trustProxy),
     logController: new RequestLog(loggers.requestLines),
-    return503OnClosing: true,
+    // Refused below in the API's own error shape instead of the framework's.
+    return503OnClosing: false,
     requestTimeout: config.http.requestTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
     connectionTimeout: config.http.connectionTimeoutMs,
@@ -81,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     frameworkErrors: frameworkRefusal,
   }).withTypeProvider<TypeBoxTypeProvider>();
   installConnectionLimits(app, config.http, limitLog);
+  refuseWhileClosing(app);
 
   app.decorate('services', services);
   app.decorateRequest('auth', null);

@@ -36,6 +36,7 @@ export const MESSAGES = {
   signInBusy: 'Others are signing in to this account at this moment. Please try again in a few seconds.',
   overloaded: 'The server is very busy right now. Please try again in a few seconds.',
   formUnreadable: 'The form could not be read. Please try again.',
+  shuttingDown: 'The server is restarting. Please try again in a moment.',
 } as const;
 
 export const badRequest = (message: string): ApiError => new ApiError(400, 'invalid_request', message);

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { ConfigError, loadConfig } from '../src/config';
 import { MESSAGES } from '../src/errors';
 import { NUL_MESSAGE } from '../src/http/plugins/validation';
-import { PG_URL, startServer, type TestServer } from './helpers';
+import { PG_URL, rawBody, startServer, type TestServer } from './helpers';
 
 describe('test database', () => {
   it('is the one this run asks for (PostgreSQL when TEST_DATABASE_URL is set)', async () => {
@@ -222,6 +223,49 @@ describe('CORS for a development server', () => {
         assert.equal(r.headers.get('access-control-allow-origin'), 'http://localhost:8081', `${method} ${path}`);
         assert.equal(r.headers.get('cache-control'), 'no-store', `${method} ${path}`);
       }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('shutting down', () => {
+  it('answers a request that still comes on an open connection in the error shape, and closes it', async () => {
+    let entered!: () => void;
+    const inSlow = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const s = await startServer(
+      {},
+      {
+        extraRoutes: (app) =>
+          app.get('/api/v1/test-slow', async () => {
+            entered();
+            await released;
+            return { done: true };
+          }),
+      },
+    );
+    try {
+      const host = new URL(s.baseUrl).host;
+      const socket = connect(Number(new URL(s.baseUrl).port), '127.0.0.1');
+      let response = '';
+      socket.on('data', (d) => (response += d.toString('utf8')));
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(`GET /api/v1/test-slow HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await inSlow;
+      // The connection is busy, so the close leaves it open; a request sent on it now comes after the close began.
+      const closed = s.app.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.write(`GET /api/v1/app-config HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await Promise.all([ended, closed]);
+      const second = response.slice(response.indexOf('HTTP/1.1', 10));
+      assert.match(response, /^HTTP\/1\.1 200/);
+      assert.match(second, /^HTTP\/1\.1 503/);
+      assert.match(second, /\r\nconnection: close\r\n/i);
+      assert.deepEqual(rawBody(second), { error: { code: 'shutting_down', message: MESSAGES.shuttingDown } });
     } finally {
       await s.close();
     }
