@@ -16,4 +16,6 @@ export async function fetchVideos(): Promise<VideoEntry[]> {
   return outcome.items;
 }
 
-export const videosQuery = () => queryOptions({ queryKey: benchKeys.videos(), queryFn: fetchVideos });
+// The list lives only while its screen is open: a reopened library waits for a fresh answer.
+export const videosQuery = () =>
+  queryOptions({ queryKey: benchKeys.videos(), queryFn: fetchVideos, gcTime: 0 });

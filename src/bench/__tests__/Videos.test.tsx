@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { answer, deferred, settle, stubFetch, type FakeAnswer } from '../../api/__tests__/fetchStub';
-import { renderWithQuery } from '../../lib/__tests__/queryWrapper';
+import { queryWrapper, renderWithQuery, testQueryClient } from '../../lib/__tests__/queryWrapper';
 import { openedUrls } from '../../platform/testing/browser';
 import { VideosScreen } from '../VideosScreen';
 import { groupVideos, readVideoList, videoSubtitle, type VideoEntry } from '../videos';
@@ -106,6 +106,29 @@ describe('Video library screen', () => {
     });
     expect(screen.queryByTestId('videos-loading')).toBeNull();
     expect(screen.getByText('Rat MCAO')).toBeOnTheScreen();
+  });
+
+  it('keeps no list once it is closed: opening it again waits for a fresh answer', async () => {
+    const client = testQueryClient();
+    const stub = stubFetch(() => answer(200, { items: LIST }));
+    const first = render(<VideosScreen />, { wrapper: queryWrapper(client) });
+    await act(async () => settle());
+    expect(screen.getByText('Rat MCAO')).toBeOnTheScreen();
+    first.unmount();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+    const d = deferred<FakeAnswer>();
+    stub.setHandler(() => d.promise);
+    render(<VideosScreen />, { wrapper: queryWrapper(client) });
+    expect(screen.getByTestId('videos-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Rat MCAO')).toBeNull();
+    await act(async () => {
+      d.resolve(answer(200, { items: LIST.slice(1, 2) }));
+      await settle();
+    });
+    expect(stub.callsTo('/videos')).toHaveLength(2);
+    expect(screen.getByText('Mouse TTC staining')).toBeOnTheScreen();
+    expect(screen.queryByText('Rat MCAO')).toBeNull();
   });
 
   it.each([
