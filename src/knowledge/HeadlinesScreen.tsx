@@ -65,8 +65,13 @@ export function HeadlinesScreen(): React.JSX.Element {
   // A failed load keeps the last list on the screen under the error line.
   const [reply, setReply] = useState<HeadlinesReply | null>(null);
   if (headlines.data && headlines.data !== reply) setReply(headlines.data);
+  // A failed load keeps the line up while the next load is on its way; only a load that succeeds takes it down.
+  const [loadFailed, setLoadFailed] = useState(false);
+  const loaded = headlines.isSuccess && !headlines.isPlaceholderData && !headlines.isFetching;
+  const failing = headlines.isError || (loadFailed && !loaded);
+  if (failing !== loadFailed) setLoadFailed(failing);
   // The choices failing shows the line until a list has loaded.
-  const error = headlines.isError || (choices.isError && reply === null);
+  const error = failing || (choices.isError && reply === null);
 
   // An edit is made on the stored filter once it has been read, never on the empty one shown meanwhile
   // (which would then be saved over the stored words or the account's interests). Edits made while a

@@ -114,6 +114,46 @@ describe('the newest papers', () => {
     expect(screen.getByText("Couldn't load headlines. Check your connection and try again.")).toBeTruthy();
     expect(screen.getByText('Title a')).toBeTruthy();
   });
+
+  it.each([
+    ['the first load failed', false],
+    ['a list was shown before', true],
+  ])('after a failed load the error line stays while the next load is on its way (%s), until one succeeds', async (_l, listFirst) => {
+    const ERROR = "Couldn't load headlines. Check your connection and try again.";
+    const held: ReturnType<typeof deferred<FakeAnswer>>[] = [];
+    let n = 0;
+    const f = server();
+    f.setHandler((c) => {
+      if (!c.path.startsWith('/headlines?')) return serverAnswer(c);
+      n++;
+      if (listFirst && n === 1) return answer(200, { items: [item('a', true)] });
+      if (n === (listFirst ? 2 : 1)) return answer(500, {});
+      const d = deferred<FakeAnswer>();
+      held.push(d);
+      return d.promise;
+    });
+    await show();
+    await tap(screen.getByTestId('headline-filter-bar'));
+    if (listFirst) {
+      fireEvent.changeText(screen.getByTestId('headline-word'), 'aged');
+      await tap(screen.getByText('Add'));
+    }
+    expect(screen.getByText(ERROR)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('headline-word'), 'ferroptosis');
+    await tap(screen.getByText('Add'));
+    expect(held).toHaveLength(1);
+    expect(screen.getByText(ERROR)).toBeTruthy();
+    expect(screen.queryByTestId('headlines-loading')).toBeNull();
+    expect(screen.queryByText('Title a') !== null).toBe(listFirst);
+
+    await act(async () => {
+      held[0].resolve(answer(200, { items: [item('b', true)] }));
+      await settle();
+    });
+    expect(screen.queryByText(ERROR)).toBeNull();
+    expect(screen.getByText('Title b')).toBeTruthy();
+  });
 });
 
 describe('the filter panel', () => {
