@@ -133,11 +133,16 @@ describe('catalog file', () => {
   }
 
   it('stops listing faults after fifty', () => {
-    const bad = Array.from({ length: 80 }, (_, i) => change({ sku: `bad sku ${i}` }));
-    const parsed = parseCatalogFile(withProducts(...bad));
-    assert.ok(!parsed.ok);
-    assert.equal(parsed.errors.length, 51);
-    assert.match(parsed.errors[50], /and 30 more faults/);
+    for (const [products, rest] of [
+      [80, '… and 30 more faults.'],
+      [51, '… and 1 more fault.'],
+    ] as const) {
+      const bad = Array.from({ length: products }, (_, i) => change({ sku: `bad sku ${i}` }));
+      const parsed = parseCatalogFile(withProducts(...bad));
+      assert.ok(!parsed.ok);
+      assert.equal(parsed.errors.length, 51);
+      assert.equal(parsed.errors[50], rest);
+    }
   });
 });
 

@@ -400,6 +400,51 @@ describe('cart, quotes and orders', () => {
   });
 });
 
+describe('the cart line limit', () => {
+  let s: TestServer;
+  const ids: number[] = [];
+  const LINES = 100;
+  // One product more than a cart may hold.
+  const many: CatalogFile = { format: 'vemora-catalog', version: 1, products: Array.from({ length: LINES + 1 }, (_, i) => product(`T-L${String(i).padStart(3, '0')}`, 100)) };
+  before(async () => {
+    s = await startServer();
+    await shopOf(s).importCatalog(many);
+    const { session } = await s.newUser();
+    for (const p of many.products) ids.push(await productId(s, p.sku, session.accessToken));
+  });
+  after(() => s.close());
+
+  const fill = async (token: string, productIds: number[]) => {
+    for (const id of productIds) assert.equal((await s.request('POST', '/cart/items', { token, body: { productId: id, quantity: 1 } })).status, 200);
+  };
+  const lineCount = async (token: string) => (await s.request('GET', '/cart', { token })).body.cart.items.length;
+
+  it('holds for adding one product and for copying a quote back, which then changes nothing', async () => {
+    const t = (await s.newUser()).session.accessToken;
+    await fill(t, ids.slice(0, LINES));
+    const added = await s.request('POST', '/cart/items', { token: t, body: { productId: ids[LINES], quantity: 1 } });
+    assert.equal(added.status, 400);
+    assert.equal(added.body.error.code, 'cart_full');
+    // More of a product already in the cart is no new line.
+    assert.equal((await s.request('POST', '/cart/items', { token: t, body: { productId: ids[0], quantity: 1 } })).status, 200);
+
+    const quote = (await s.request('POST', '/quotes', { token: t, body: { idempotencyKey: 'line-limit-01' } })).body.quote;
+    for (const line of (await s.request('GET', '/cart', { token: t })).body.cart.items.slice(0, 60)) await s.request('DELETE', `/cart/items/${line.id}`, { token: t });
+    // 40 lines of the quote are still in the cart, and one of another product: copying the other 60
+    // back would make 101 lines.
+    await fill(t, [ids[LINES]]);
+    const refused = await s.request('POST', `/quotes/${quote.id}/reorder`, { token: t });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.body.error.code, 'cart_full');
+    assert.equal(await lineCount(t), 41, 'nothing was copied');
+    const other = (await s.request('GET', '/cart', { token: t })).body.cart.items.find((l: { productId: number }) => l.productId === ids[LINES]);
+    await s.request('DELETE', `/cart/items/${other.id}`, { token: t });
+    const copied = await s.request('POST', `/quotes/${quote.id}/reorder`, { token: t });
+    assert.equal(copied.status, 200);
+    assert.equal(copied.body.cart.items.length, LINES);
+  });
+});
+
 describe('orders and the website', () => {
   let s: TestServer;
   let user: { account: { id: string; email: string; password: string }; session: Session };

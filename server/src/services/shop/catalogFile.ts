@@ -234,7 +234,8 @@ export function parseCatalogFile(input: string | unknown): ParsedCatalog {
   });
   if (errors.length) {
     const shown = errors.slice(0, MAX_ERRORS);
-    if (errors.length > MAX_ERRORS) shown.push(`… and ${errors.length - MAX_ERRORS} more faults.`);
+    const more = errors.length - MAX_ERRORS;
+    if (more > 0) shown.push(`… and ${more} more ${more === 1 ? 'fault' : 'faults'}.`);
     return { ok: false, errors: shown };
   }
   return { ok: true, catalog: value as CatalogFile };

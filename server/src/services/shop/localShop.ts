@@ -203,6 +203,8 @@ export function orderIdOf(number: string): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+const cartFull = () => new ApiError(400, 'cart_full', `A cart holds at most ${MAX_CART_LINES} different products. Request a quote for these first.`);
+
 const docTypeOf = (v: string): DocType => (v === 'proforma_invoice' ? 'proforma_invoice' : 'quote');
 
 function encodeCursor(createdAt: string, id: number): string {
@@ -541,9 +543,7 @@ export class LocalShop implements Shop {
         .where('account_id', '=', customer.accountId)
         .where('product_id', '<>', productId)
         .executeTakeFirstOrThrow();
-      if (Number(lines.n) >= MAX_CART_LINES) {
-        throw new ApiError(400, 'cart_full', `A cart holds at most ${MAX_CART_LINES} different products. Request a quote for these first.`);
-      }
+      if (Number(lines.n) >= MAX_CART_LINES) throw cartFull();
       const added = await tx
         .insertInto('cart_items')
         .values({ account_id: customer.accountId, product_id: productId, quantity, added_at: isoNow(this.clock) })
@@ -833,6 +833,11 @@ export class LocalShop implements Shop {
       .execute();
     const unknown: string[] = [];
     const cart = await this.db.transaction().execute(async (tx) => {
+      // The same limit as adding products one by one; a refused copy leaves the cart as it was.
+      const held = await tx.selectFrom('cart_items').select('product_id').where('account_id', '=', customer.accountId).execute();
+      const lines = new Set(held.map((r) => r.product_id));
+      for (const item of items) if (item.productId !== null && item.active === 1) lines.add(item.productId);
+      if (lines.size > MAX_CART_LINES) throw cartFull();
       for (const item of items) {
         if (item.productId === null || item.active !== 1) {
           unknown.push(`${item.name} (${item.sku})`);
