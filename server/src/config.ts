@@ -59,7 +59,7 @@ export interface Config {
   forgotPasswordUrl: string | null;
   registerUrl: string | null;
   privacyUrl: string | null;
-  quoteMode: string;
+  quoteMode: 'on' | 'off';
   timerValidated: boolean;
   latestApk: { version: string; url: string } | null;
   corsOrigins: string[];
@@ -346,7 +346,7 @@ export function loadConfig(env: Env = process.env): Config {
     forgotPasswordUrl: url(env, 'FORGOT_PASSWORD_URL'),
     registerUrl: url(env, 'REGISTER_URL'),
     privacyUrl: url(env, 'PRIVACY_URL'),
-    quoteMode: text(env, 'QUOTE_MODE') ?? 'on',
+    quoteMode: choice(env, 'QUOTE_MODE', ['on', 'off'] as const, 'on'),
     timerValidated: flag(env, 'TIMER_VALIDATED', false),
     latestApk: apkVersion !== null && apkUrl !== null ? { version: apkVersion, url: apkUrl } : null,
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')

@@ -77,11 +77,14 @@ describe('app configuration', () => {
       [{ JWT_SECRET: 'short' }, /JWT_SECRET must be at least 32 characters/],
       [{ PUSH_SERVICE: 'pigeon' }, /PUSH_SERVICE must be/],
       [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+      [{ QUOTE_MODE: 'disabled' }, /QUOTE_MODE must be one of on, off, got "disabled"/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && message.test(e.message));
     }
     assert.equal(loadConfig({ LOG_LEVEL: 'WARN' }).logLevel, 'warn');
+    // The app hides quotes only for exactly "off".
+    assert.equal(loadConfig({ QUOTE_MODE: 'OFF' }).quoteMode, 'off');
     // An APK version without an address offers nothing.
     assert.equal(loadConfig({ LATEST_APK_VERSION: '2.0.0' }).latestApk, null);
   });
