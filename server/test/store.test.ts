@@ -490,6 +490,27 @@ describe('orders and the website', () => {
     assert.ok(pdfTexts(Buffer.from(await invoice.arrayBuffer())).some((x) => x.includes('$383.00')));
   });
 
+  it("prints the invoice with the order's own shipping line, whatever the setting is now", async () => {
+    const before = await startServer();
+    let after: TestServer | null = null;
+    try {
+      await shopOf(before).importCatalog(seedCatalog());
+      const buyer = await before.newUser();
+      const t = buyer.session.accessToken;
+      await before.request('POST', '/cart/items', { token: t, body: { productId: await productId(before, '701534'), quantity: 1 } });
+      const id = await checkout(before, t);
+      await before.close({ keepData: true });
+      after = await startServer({ SHOP_SHIPPING_LABEL: 'Freight' }, { reuse: before });
+      const { cookie } = await websiteSession(after, t, `/account/orders/${id}`);
+      const invoice = await fetch(`${after.baseUrl}/website/account/orders/${id}/invoice.pdf`, { headers: { cookie } });
+      const texts = pdfTexts(Buffer.from(await invoice.arrayBuffer())).join(' ');
+      assert.match(texts, /Shipping \(Courier\)/);
+      assert.doesNotMatch(texts, /Freight/);
+    } finally {
+      await (after ?? before).close();
+    }
+  });
+
   it('hand-off codes sign in once; website pages need that sign-in and the form its token', async () => {
     const t = user.session.accessToken;
     const h = await s.request('POST', '/handoff', { token: t, body: { target: '/checkout' } });

@@ -1007,6 +1007,8 @@ export class LocalShop implements Shop {
     const items = await this.db.selectFrom('order_items').selectAll().where('order_id', '=', row.id).orderBy('position').execute();
     const rows = await this.db.selectFrom('order_totals').selectAll().where('order_id', '=', row.id).execute();
     const value = (cls: string) => rows.find((r) => r.class === cls)?.value_minor;
+    // The labels as the order stored them: the settings may have changed since it was placed.
+    const titled = (cls: string, pattern: RegExp) => pattern.exec(rows.find((r) => r.class === cls)?.title ?? '')?.[1] ?? null;
     const number = orderNumber(row.id);
     const pdf = await renderQuotePdf(
       {
@@ -1023,7 +1025,8 @@ export class LocalShop implements Shop {
           shippingMinor: value('ot_shipping') ?? null,
           totalMinor: value('ot_total') ?? 0,
         },
-        shippingLabel: this.settings.shippingLabel,
+        shippingLabel: titled('ot_shipping', /^Shipping \((.*)\):$/),
+        discountPercent: titled('ot_discount', /^Discount \((.*)%\):$/),
         note: row.po_number ? `PO ${row.po_number}` : null,
       },
       { maker: this.settings.maker, logo: await loadLogo() },
