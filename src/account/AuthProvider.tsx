@@ -85,8 +85,19 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
 
   // Created once: screens list these among the inputs of their load steps.
   const ops = useMemo(() => {
+    // An answer to a request made before the user record was replaced (GET /me waits for the website)
+    // describes a user that is no longer the one shown; one made before a sign-out or a new sign-in
+    // belongs to an account that is gone.
+    let record = 0;
+    let account = 0;
+    const replaceUser = (next: User | null, sameAccount = false): void => {
+      record++;
+      if (!sameAccount) account++;
+      setUserState(next);
+    };
+
     const signedOut = (): void => {
-      setUserState(null);
+      replaceUser(null);
       setStoreLinked(false);
       // Nothing read for the account outlives its sign-in.
       clearAccountCaches();
@@ -109,7 +120,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
       } catch {
         // The access token is held in memory; only the sign-in's survival of a restart is lost.
       }
-      setUserState(userOf(res.data));
+      replaceUser(userOf(res.data));
       setStoreLinked(storeLinkedOf(res.data));
       track('sign_in');
       void registerForPush({ ask: true });
@@ -129,14 +140,16 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
     }
 
     async function reauth(password: string): Promise<ApiResult> {
+      const asked = account;
       const res = await api('/auth/reauth', { method: 'POST', body: { password } });
-      if (res.ok) setStoreLinked(true);
+      if (res.ok && asked === account) setStoreLinked(true);
       return res;
     }
 
     async function refreshMe(): Promise<ApiResult> {
+      const asked = record;
       const res = await api('/me');
-      if (res.ok) {
+      if (res.ok && asked === record) {
         const u = userOf(res.data);
         // An answer without a user record is not taken as a sign-out.
         if (u) setUserState(u);
@@ -162,7 +175,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
     }
 
     function setUser(next: User | null): void {
-      setUserState(next);
+      replaceUser(next, next !== null);
       if (!next) clearAccountCaches();
     }
 
@@ -180,7 +193,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }): React
         if (!(await hasStoredSession())) return;
         const session = await restoreSession();
         if (!session) return;
-        setUserState(userOf(session));
+        replaceUser(userOf(session));
         setStoreLinked(storeLinkedOf(session));
         void registerForPush();
       } catch {

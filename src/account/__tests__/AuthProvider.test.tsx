@@ -391,6 +391,48 @@ describe('operations on a signed-in user', () => {
     expect(auth).toMatchObject({ user: renamed, storeLinked: true });
   });
 
+  // GET /me asks the website and can be slow; what happened meanwhile on the phone is newer than its answer.
+  it.each<[string, () => Promise<void> | void, Partial<AuthState>]>([
+    ['signing out', () => auth.signOut(), { user: null, storeLinked: false }],
+    ['the account being deleted', () => auth.setUser(null), { user: null }],
+    ['a username saved meanwhile', () => auth.setUser({ ...ADA, username: 'countess' }), { user: { ...ADA, username: 'countess' }, storeLinked: false }],
+  ])('a late /me answer does not undo %s', async (_name, meanwhile, expected) => {
+    const gate = deferred<FakeAnswer>();
+    await signedIn({ '/me': () => gate.promise });
+    let pending: Promise<unknown> | undefined;
+    act(() => {
+      pending = auth.refreshMe();
+    });
+    await act(async () => {
+      await meanwhile();
+    });
+    await act(async () => {
+      gate.resolve(answer(200, { user: ADA, storeLinked: true }));
+      await pending;
+    });
+    expect(auth).toMatchObject(expected);
+  });
+
+  it.each<[string, () => Promise<void> | void, boolean]>([
+    ['signing out: the store stays unlinked', () => auth.signOut(), false],
+    ['a username saved meanwhile: the same account is linked', () => auth.setUser({ ...ADA, username: 'countess' }), true],
+  ])('a late reauth answer after %s', async (_name, meanwhile, linked) => {
+    const gate = deferred<FakeAnswer>();
+    await signedIn({ '/auth/reauth': () => gate.promise });
+    let pending: Promise<unknown> | undefined;
+    act(() => {
+      pending = auth.reauth('pw');
+    });
+    await act(async () => {
+      await meanwhile();
+    });
+    await act(async () => {
+      gate.resolve(answer(200, {}));
+      await pending;
+    });
+    expect(auth.storeLinked).toBe(linked);
+  });
+
   it('refreshMe leaves the state alone on failure', async () => {
     await signedIn({ '/me': () => answer(500, {}) });
     await act(() => auth.refreshMe().then(() => undefined));
