@@ -400,6 +400,27 @@ describe('cart, quotes and orders', () => {
   });
 });
 
+describe('large amounts', () => {
+  it('quotes and orders lines beyond 32-bit cents on every database', async () => {
+    const s = await startServer();
+    try {
+      // $50,000 × 999 is $49,950,000: more cents than a 32-bit column holds.
+      await shopOf(s).importCatalog({ format: 'vemora-catalog', version: 1, products: [product('T-RIG', 5_000_000)] });
+      const t = (await s.newUser()).session.accessToken;
+      const id = await productId(s, 'T-RIG', t);
+      assert.equal((await s.request('POST', '/cart/items', { token: t, body: { productId: id, quantity: 999 } })).status, 200);
+      const q = await s.request('POST', '/quotes', { token: t, body: { idempotencyKey: 'large-amount-01' } });
+      assert.equal(q.status, 200, q.text);
+      assert.equal(q.body.quote.subtotal, '49950000.00');
+      await s.request('POST', `/quotes/${q.body.quote.id}/reorder`, { token: t });
+      const order = (await s.request('GET', `/orders/${await checkout(s, t)}`, { token: t })).body.order;
+      assert.equal(order.totals.find((r: { class: string }) => r.class === 'ot_subtotal').text, '$49,950,000.00');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('the cart line limit', () => {
   let s: TestServer;
   const ids: number[] = [];

@@ -16,6 +16,7 @@ import { headlineCollection } from './0009_headline_collection';
 import { refreshBoxes } from './0011_refresh_boxes';
 import { signInChecking } from './0012_sign_in_checking';
 import { boardFormerBlocks } from './0013_board_former_blocks';
+import { moneyColumns } from './0014_money_columns';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0011_refresh_boxes': refreshBoxes,
   '0012_sign_in_checking': signInChecking,
   '0013_board_former_blocks': boardFormerBlocks,
+  '0014_money_columns': moneyColumns,
 };
