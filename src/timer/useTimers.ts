@@ -327,15 +327,23 @@ export function useTimers(): Timers {
     await readRinging();
   };
 
-  // The snooze goes in before the ringing alarm is dismissed, so a failure leaves it on.
+  // The snooze goes in before the ringing alarm is dismissed, so a failure leaves it on. The button stays
+  // until the ringing set is read again; a second tap meanwhile must not schedule a second alarm.
   const snoozeAlarm = async (id: string) => {
+    const key = `${id}:snooze`;
+    if (busy.current.has(key)) return;
+    busy.current.add(key);
     try {
       await snooze(id, null, 'Snoozed alert.');
       await dismissPresented(id);
     } catch (e) {
       alert('Timer', e instanceof TimersUnreadable ? UNREADABLE_BODY : SNOOZE_FAILED_BODY);
     }
-    await readRinging();
+    try {
+      await readRinging();
+    } finally {
+      busy.current.delete(key);
+    }
   };
 
   const addLog = async (id: string) => {

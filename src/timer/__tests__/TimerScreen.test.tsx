@@ -447,6 +447,28 @@ describe('a running timer', () => {
     expect(stored()[0].endedAt).toBeUndefined();
   });
 
+  it('a second tap on Snooze while the first is still on its way snoozes once', async () => {
+    const t = await ringFirstAlarm();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const schedule = N.scheduleAt;
+    const slow = jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
+      await gate;
+      return schedule(r);
+    });
+    await press(`timer-${t.id}-snooze`);
+    jest.setSystemTime(Date.now() + 300);
+    await press(`timer-${t.id}-snooze`);
+    release();
+    await flush();
+    slow.mockRestore();
+
+    const snoozes = N.scheduledList().filter((s) => s.content.title === 'R12: snoozed alert');
+    expect(snoozes).toHaveLength(1);
+    expect(stored()[0].notificationIds.filter((id) => !t.notificationIds.includes(id))).toEqual([snoozes[0].identifier]);
+    expect(screen.queryByTestId(`timer-${t.id}-snooze`)).toBeNull();
+  });
+
   it('logs a quick note with the button or the submit key and ignores a blank one, which stays in the input', async () => {
     await open();
     await startTimer({ label: 'R12' });
