@@ -13,7 +13,7 @@ import { useOnce, useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Button, Chips, Notice, TextBox, colors, ui } from '../ui';
 import { uuid4, money } from './money';
-import { cartQuery, changeQuantity, createQuote, storeKeys } from './queries';
+import { cartQuery, changeQuantity, createQuote, putCart, storeKeys } from './queries';
 import { createdTitle } from './quoteText';
 import { STORE_UNREACHABLE, alertStoreFailure, storeErrorAlert } from './storeErrors';
 import { StoreLink, useStoreReady } from './StoreLink';
@@ -46,8 +46,7 @@ export function CartScreen(): React.JSX.Element {
   const cart = useQuery({ ...cartQuery(), enabled: ready && focused });
   useFailureAlert(cart, focused, refreshMe);
 
-  const setCart = (next: Cart) => queryClient.setQueryData(storeKeys.cart(), next);
-  const quantityChange = useMutation({ mutationFn: changeQuantity, onSuccess: setCart });
+  const quantityChange = useMutation({ mutationFn: changeQuantity, onSuccess: (next: Cart) => putCart(queryClient, next) });
   const quoteCreation = useMutation({
     mutationFn: createQuote,
     onSuccess: () => queryClient.invalidateQueries({ queryKey: storeKeys.quotes() }),

@@ -153,11 +153,22 @@ export async function reorderQuote(id: StoreId): Promise<Pick<ReorderAnswer, 'un
 }
 
 /**
+ * The cart a change answered with replaces the cached one. A cart read still under way began before the
+ * change, so it is dropped first: landing later, it would put back the cart from before the change.
+ */
+export async function putCart(queryClient: QueryClient, cart: Cart): Promise<void> {
+  await queryClient.cancelQueries({ queryKey: storeKeys.cart() });
+  queryClient.setQueryData(storeKeys.cart(), cart);
+}
+
+/**
  * After a change made from another screen: the cart the answer carries goes into the cache, so the cart
  * screen shows it at once (it fetches only while focused, and would first show the cart from before),
  * and the cart is marked for fetching again.
  */
-export function cartChanged(queryClient: QueryClient, cart: Cart | null): Promise<void> {
+export async function cartChanged(queryClient: QueryClient, cart: Cart | null): Promise<void> {
+  // Without a cart in the answer too: a read from before the change must not count as the fresh one.
+  await queryClient.cancelQueries({ queryKey: storeKeys.cart() });
   if (cart) queryClient.setQueryData(storeKeys.cart(), cart);
   return queryClient.invalidateQueries({ queryKey: storeKeys.cart() });
 }

@@ -5,6 +5,7 @@ import { clearSession } from '../../api/client';
 import { alerts, lastAlert, pressAlertButton } from '../../platform/testing/alert';
 import { lastOpened } from '../../platform/testing/browser';
 import { CartScreen } from '../CartScreen';
+import { ProductScreen } from '../ProductScreen';
 import { ShopScreen } from '../ShopScreen';
 import { LAPSED, isDisabled, offline, openStore, press, storeServer, tap, type Route, type ServerOptions } from './storeHarness';
 
@@ -138,6 +139,44 @@ describe('quantity changes', () => {
     expect(lastAlert()).toMatchObject({ title: 'Store', message: "We couldn't reach the store. Please check your connection and try again." });
     expect(isDisabled('More Filament 702156PK5Re')).toBe(false);
     expect(screen.getByTestId('cart-quantity-702156PK5Re')).toHaveTextContent('2');
+  });
+});
+
+describe('a cart read that lands after a change', () => {
+  it('does not undo a quantity change made while it was under way', async () => {
+    const held = deferred<FakeAnswer>();
+    let read: () => FakeAnswer | Promise<FakeAnswer> = () => answer(200, CART);
+    const { r } = await openCart({
+      'GET /cart': () => read(),
+      'PATCH /cart/items/1': (c) => answer(200, cartOf(line(1, '702156PK5Re', (c.json as { quantity: number }).quantity, '125.00'), line(2, 'MC-1', 1))),
+    });
+    // Back from My quotes the cart is read again; that answer is slow, the cart from before stays listed.
+    await press('My quotes');
+    read = () => held.promise;
+    await act(async () => r.ref.goBack());
+    await press('More Filament 702156PK5Re');
+    expect(screen.getByTestId('cart-quantity-702156PK5Re')).toHaveTextContent('3');
+    await act(async () => held.resolve(answer(200, CART)));
+    expect(screen.getByTestId('cart-quantity-702156PK5Re')).toHaveTextContent('3');
+  });
+
+  it("does not undo an add from the product page: the catalog's count read in flight is not the cart shown", async () => {
+    const held = deferred<FakeAnswer>();
+    const reads: (() => FakeAnswer | Promise<FakeAnswer>)[] = [() => held.promise, () => answer(200, cartOf(line(9, 'A-1', 5)))];
+    storeServer({
+      'GET /cart': () => reads.shift()!(),
+      'POST /cart/items': () => answer(200, cartOf(line(9, 'A-1', 5))),
+    });
+    const r = await openStore({ Shop: ShopScreen, Product: ProductScreen, Cart: CartScreen }, 'Shop', { stubs: ['Quotes', 'Orders', 'Quote'] });
+    await act(async () => r.ref.navigate('Product', { product: { id: 9, sku: 'A-1', name: 'Filament A-1', price: '1.00', quoteOnly: false } }));
+    await tap(screen.getByRole('radio', { name: '5' }));
+    await press('Add to cart');
+    await act(async () => pressAlertButton('View cart'));
+    expect(screen.getByTestId('cart-quantity-A-1')).toHaveTextContent('5');
+    // The count was asked for before the add; its empty cart is from before it.
+    await act(async () => held.resolve(answer(200, cartOf())));
+    expect(screen.getByTestId('cart-quantity-A-1')).toHaveTextContent('5');
+    expect(screen.queryByText('Your cart is empty. Search for products and add them here.')).toBeNull();
   });
 });
 
