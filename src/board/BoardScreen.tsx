@@ -19,6 +19,9 @@ const UNREACHABLE = "We couldn't reach the server. Please check your connection 
 const ALL = '\u0000all';
 const MINE = '\u0000mine';
 
+// What a refused load leaves shown: the empty-list text.
+const REFUSED = 'refused';
+
 const same = (a: BoardFilters, b: BoardFilters) => a.q === b.q && a.tag === b.tag && a.mine === b.mine;
 
 export function BoardScreen(): React.JSX.Element {
@@ -33,17 +36,19 @@ export function BoardScreen(): React.JSX.Element {
   const rules = useQuery({ ...rulesQuery(), enabled: signedIn });
   const topics = rules.data?.tags ?? [];
 
-  // The last list shown stays when a load gets no answer at all.
-  const [kept, setKept] = useState(list.data);
-  if (list.data && list.data !== kept) setKept(list.data);
-  // Someone else may sign in next: nothing of this user's list stays.
-  if (!signedIn && kept) setKept(undefined);
-  const pages = list.data ?? kept;
   // A further page that fails leaves the pages already shown; only a failed load empties the list.
   const moreFailed = list.isFetchNextPageError && list.data !== undefined;
   const refused = list.isError && !moreFailed && isApiError(list.error) && list.errorUpdatedAt >= list.dataUpdatedAt;
-  const questions: QuestionSummary[] | null = refused ? [] : pages ? pages.pages.flatMap((p) => p.items) : null;
   const unreachable = list.isError && !isApiError(list.error);
+  // What was shown last (a list, or the emptiness of a refusal) stays until an answer replaces it, and
+  // when a load gets no answer at all; an older list the cache holds for these filters is no answer.
+  // Someone else may sign in next: nothing of this user's list stays.
+  const [kept, setKept] = useState<typeof list.data | typeof REFUSED>(list.data);
+  const waiting = list.isFetching || (unreachable && !moreFailed);
+  const latest = !signedIn ? undefined : waiting ? kept : refused ? REFUSED : (list.data ?? kept);
+  if (latest !== kept) setKept(latest);
+  const questions: QuestionSummary[] | null =
+    latest === REFUSED ? [] : latest ? latest.pages.flatMap((p) => p.items) : null;
 
   // A load with the search text now in the field; changes made in the same step win.
   const load = (changes: Partial<Omit<BoardFilters, 'q'>> = {}) => {

@@ -9,6 +9,7 @@ import { theme } from '../app/theme';
 import { isApiError } from '../lib/query';
 import { serverMessage } from '../lib/serverError';
 import { useLeave, useLeaveWhenSignedOut } from '../lib/useLeave';
+import { useMounted } from '../lib/useMounted';
 import { useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { pickImage, type PickedImage } from '../platform/imagePicker';
@@ -64,6 +65,8 @@ export function NewPostScreen(): React.JSX.Element | null {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [topics, setTopics] = useState<string[]>([]);
   const [suggestions, setSuggestions] = useState<Related | null>(null);
+
+  const here = useMounted();
 
   const accept = useMutation({ mutationFn: acceptRules });
   const upload = useMutation({ mutationFn: uploadImage });
@@ -130,6 +133,7 @@ export function NewPostScreen(): React.JSX.Element | null {
     try {
       const id = await post.mutateAsync({ title, body: details, tags: topics, imageIds: photos.map((p) => p.id) });
       track('board_post');
+      if (!here.current) return;
       const opened = threadId(id);
       // Back from the new thread leads to the board list, not to this form.
       if (opened !== null) navigation.replace('Post', { id: opened, justPosted: true });

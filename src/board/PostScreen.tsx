@@ -19,6 +19,7 @@ import { theme } from '../app/theme';
 import { isApiError } from '../lib/query';
 import { errorCode, serverMessage } from '../lib/serverError';
 import { useLeave, useLeaveWhenSignedOut } from '../lib/useLeave';
+import { useMounted } from '../lib/useMounted';
 import { useOnce, useSubmit } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Notice, TextBox, colors, ui } from '../ui';
@@ -97,6 +98,8 @@ export function PostScreen(): React.JSX.Element | null {
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   const [viewing, setViewing] = useState<BoardImageRecord | null>(null);
 
+  const here = useMounted();
+
   const reload = () => queryClient.invalidateQueries({ queryKey: boardKeys.thread(id ?? 0) });
   const accept = useMutation({ mutationFn: acceptReply, onSuccess: reload });
 
@@ -107,7 +110,7 @@ export function PostScreen(): React.JSX.Element | null {
     } catch (e) {
       if (isApiError(e) && errorCode(e.data) === 'rules_required') {
         // The rules are accepted there; the reply stays in the box for when the user comes back.
-        navigation.navigate('NewPost');
+        if (here.current) navigation.navigate('NewPost');
         return;
       }
       alert('Not posted', isApiError(e) ? (serverMessage(e.data) ?? 'Please try again.') : UNREACHABLE);
@@ -133,7 +136,7 @@ export function PostScreen(): React.JSX.Element | null {
     void afterRequest(request, () => {
       leavingByItself();
       void queryClient.invalidateQueries({ queryKey: boardKeys.lists() });
-      leave();
+      if (here.current) leave();
     });
 
   if (!user) return null;

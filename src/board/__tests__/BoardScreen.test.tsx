@@ -103,6 +103,30 @@ describe('the board list', () => {
   });
 
   it.each([
+    ['the same filter', 'Mine'],
+    ['a filter answered before', 'All'],
+  ])('keeps the empty list of a refusal when the next load, with %s, gets no answer', async (_, nextChip) => {
+    let next: 'ok' | 'offline' | 'refused' = 'ok';
+    server(
+      on('GET', /^\/board\/posts\?/, () => {
+        if (next === 'offline') throw new TypeError('Network request failed');
+        return next === 'ok' ? answer(200, { posts: [question(1)] }) : answer(500, { error: { code: 'x', message: 'no' } });
+      }),
+      on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament'] }))),
+    );
+    openBoard('Board', undefined);
+    await screen.findByText('Question 1');
+    next = 'refused';
+    await tap(chip('Mine'));
+    expect(screen.getByTestId('board-empty')).toBeTruthy();
+    next = 'offline';
+    await tap(chip(nextChip));
+    expect(screen.getByText(/^We couldn't reach the server/)).toBeTruthy();
+    expect(screen.queryByText('Question 1')).toBeNull();
+    expect(screen.getByTestId('board-empty')).toBeTruthy();
+  });
+
+  it.each([
     ['refused', () => answer(500, { error: { code: 'x', message: 'no' } }), false],
     ['unanswered', () => Promise.reject(new TypeError('Network request failed')), true],
   ])('keeps the questions shown when a further page is %s', async (_, further, unreachable) => {

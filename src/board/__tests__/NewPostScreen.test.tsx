@@ -148,6 +148,25 @@ describe('the form', () => {
     expect(ref.getCurrentRoute()?.name).toBe('Board');
   });
 
+  it('leaves the screen shown alone when the form was left before the post was answered', async () => {
+    const held = deferred<FakeAnswer>();
+    board(undefined, [
+      on('POST', '/board/posts', () => held.promise),
+      on('GET', /^\/board\/posts\?/, () => answer(200, { posts: [] })),
+    ]);
+    const { ref } = openBoard('Board', undefined, ['Post']);
+    await act(() => settle());
+    act(() => ref.navigate('NewPost', { draft: DRAFT }));
+    await tap(await screen.findByRole('button', { name: 'Post question' }));
+    act(() => ref.goBack());
+    await act(async () => {
+      held.resolve(answer(201, { post: { id: 91 } }));
+      await settle();
+    });
+    expect(track).toHaveBeenCalledWith('board_post');
+    expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Board']);
+  });
+
   it('keeps the form when the post is refused', async () => {
     board(undefined, [on('POST', '/board/posts', () => answer(429, { error: { code: 'rate_limited', message: 'Slow down.' } }))]);
     openBoard('NewPost', { draft: DRAFT });

@@ -350,3 +350,34 @@ describe('deleting', () => {
     expect(stub.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
   });
 });
+
+describe('a thread left before its answer comes back', () => {
+  // The back action came first: the answer must not move the screen the user is on now.
+  it.each([
+    ['a block', 'post-report', ['Block asker', 'Block'], 'POST', '/board/blocks', answer(200, { blocked: { userId: 5 } })],
+    ['a deletion of the question', 'post-delete', ['Delete'], 'DELETE', '/board/posts/7', answer(204)],
+    ['a reply that needs the rules', 'reply-send', [], 'POST', '/board/posts/7/replies', answer(403, { error: { code: 'rules_required', message: 'Accept the rules first.' } })],
+  ])('%s leaves the board list shown', async (_, button, alertButtons, method, path, late) => {
+    const held = deferred<FakeAnswer>();
+    const stub = server(
+      on(method, path, () => held.promise),
+      on('GET', '/board/posts/7', () => answer(200, thread({ mine: button === 'post-delete' }))),
+      on('GET', /^\/board\/posts\?/, () => answer(200, { posts: [] })),
+      on('GET', '/board/rules', () => answer(200, rulesRecord())),
+    );
+    const { ref } = openBoard('Board', undefined);
+    await act(() => settle());
+    act(() => ref.navigate('Post', { id: 7 }));
+    fireEvent.changeText(await screen.findByTestId('reply-text'), 'My reply');
+    await tap(screen.getByTestId(button));
+    for (const b of alertButtons) act(() => pressAlertButton(b));
+    await act(() => settle());
+    expect(stub.calls.filter((c) => c.method === method && c.path === path)).toHaveLength(1);
+    act(() => ref.goBack());
+    await act(async () => {
+      held.resolve(late);
+      await settle();
+    });
+    expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Board']);
+  });
+});
