@@ -517,6 +517,56 @@ describe('community board reply notifications', () => {
     assert.ok(mails[0].text.includes('A reply from the team.'));
   });
 
+  it('tells the team of each question posted, and keeps the question when the mail fails', async () => {
+    const asker = await member(s);
+    const team = () => mailsTo(s.config.supportEmail);
+    const waitForTeamMails = async (n: number) => {
+      for (let i = 0; i < 50 && team().length < n; i++) await new Promise((r) => setTimeout(r, 20));
+      return team();
+    };
+    const before = team().length;
+    const title = 'Rat survival after 90 min occlusion';
+    const post = await ask(s, asker, { title, body: 'Half of our Wistar rats die within 48 hours after 90 min MCAO.', tags: ['Mortality'] });
+    const mails = await waitForTeamMails(before + 1);
+    assert.equal(mails.length, before + 1);
+    const mail = mails.find((m) => m.subject.includes(title));
+    assert.ok(mail, 'no mail to the team names the question');
+    assert.ok(mail.text.includes('Half of our Wistar rats die') && mail.text.includes(asker.username) && mail.text.includes(`#${post}`));
+
+    const refused = await s.request('POST', '/board/posts', { token: asker.token, body: { ...QUESTION, title: 'short' } });
+    assert.equal(refused.status, 400);
+
+    const mailer = s.services.mailer;
+    const send = mailer.send.bind(mailer);
+    mailer.send = () => Promise.reject(new Error('mail server down'));
+    try {
+      const kept = await ask(s, asker, { title: 'Posted while the mail server is down' });
+      assert.equal((await s.request('GET', `/board/posts/${kept}`, { token: asker.token })).status, 200);
+    } finally {
+      mailer.send = send;
+    }
+    assert.equal((await waitForTeamMails(before + 2)).length, before + 1);
+  });
+
+  it('cuts the list excerpt and the push text between characters, never inside an emoji', async () => {
+    const asker = await withPhone(await member(s));
+    const helper = await member(s);
+    // Cut where the emoji's first half would end the shortened text.
+    const post = await ask(s, asker, { title: 'Emoji at the excerpt cut', body: `${'a'.repeat(198)}😀 and more words after it.` });
+    await answer(s, helper, post, `${'b'.repeat(118)}🐭 and more words after it.`);
+    await s.services.board.flushNotifications(later(200));
+    const listed = (await s.request('GET', '/board/posts?q=&mine=1', { token: asker.token })).body.posts.find((p: { id: number }) => p.id === post);
+    const [push] = await pushesTo(asker.id);
+    const loneHalf = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    for (const [what, text, expected] of [
+      ['excerpt', listed.excerpt as string, `${'a'.repeat(198)}…`],
+      ['push', push.body, `${helper.username}: ${'b'.repeat(118)}…`],
+    ]) {
+      assert.ok(!loneHalf.test(text), `${what} holds half an emoji`);
+      assert.equal(text, expected, what);
+    }
+  });
+
   it('never notifies about a blocked author, whether blocked before or after the reply', async () => {
     const asker = await withPhone(await member(s));
     const pest = await member(s);

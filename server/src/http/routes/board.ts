@@ -65,7 +65,7 @@ async function readImage(request: FastifyRequest, maxBytes: number): Promise<Buf
 const signedInOnly = { auth: 'required' as const };
 
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { board } = app.services;
+  const { board, config } = app.services;
 
   // While no job runner sends the reply notifications, this server does it itself.
   app.addHook('onReady', async () => board.startTimer((err) => app.log.error({ err }, 'board notifications failed')));
@@ -94,8 +94,11 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/board/posts', { schema: { body: BoardPostBody, response: { 201: BoardPostAnswerSchema } }, config: signedInOnly }, async (request, reply) => {
-    const post = await board.createPost(signedIn(request).user, request.body);
+    const { user } = signedIn(request);
+    const post = await board.createPost(user, request.body);
     request.log.info({ postId: post.id }, 'board question posted');
+    // The question is stored whatever the mail does, and a slow mail server must not hold up the answer.
+    board.tellTeam(post, user, config.supportEmail).catch((err: unknown) => request.log.error({ err, postId: post.id }, 'the team was not told of a board question'));
     return reply.code(201).send({ post });
   });
 

@@ -220,7 +220,10 @@ function readTags(text: string): string[] {
 
 function excerptOf(body: string, max = 200): string {
   const flat = body.replace(/\s+/g, ' ').trim();
-  return flat.length <= max ? flat : `${flat.slice(0, max - 1).trimEnd()}…`;
+  if (flat.length <= max) return flat;
+  // Never cut between the two halves of a character outside the BMP (an emoji): half of one is not text.
+  const cut = flat.slice(0, max - 1).replace(/[\uD800-\uDBFF]$/, '');
+  return `${cut.trimEnd()}…`;
 }
 
 function isUniqueViolation(e: unknown): boolean {
@@ -523,6 +526,22 @@ export class Board {
       return row.id;
     });
     return this.postRecord(user.id, id);
+  }
+
+  /** Tells Vemora's team about a question just posted in the app, which tells the asker it did. */
+  async tellTeam(post: BoardPost, user: Viewer, to: string): Promise<void> {
+    const lines = [
+      `${post.author.username} (user ${user.id}) asked a new question on the Corvane community board:`,
+      '',
+      post.title,
+      '',
+      post.body,
+      '',
+      ...(post.tags.length > 0 ? [`Topics: ${post.tags.join(', ')}`] : []),
+      ...(post.images.length > 0 ? [`Photos: ${post.images.length}`] : []),
+      `Question #${post.id}. Answer it in the Corvane app with a staff account, so the reply is marked as the team's.`,
+    ];
+    await this.mailer.send({ to, subject: `New community question: ${headerText(post.title, 120)}`, text: lines.join('\n') });
   }
 
   async reply(user: Viewer, postId: number, body: string): Promise<BoardReply> {
