@@ -9,7 +9,7 @@ import sharp from 'sharp';
 
 import { CONTACT_MESSAGES, CONTACT_RATE_LIMIT } from '../src/http/routes/contact';
 import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '../src/http/routes/feedback';
-import { createMailer, mailSettings, type Mailer, type MailMessage } from '../src/services/mail';
+import { createMailer, headerText, mailSettings, type Mailer, type MailMessage } from '../src/services/mail';
 import { MAIL_MAX_BYTES, SCREENSHOT_MESSAGES, Screenshots, STORED_MAX_BYTES, STORED_MAX_SIDE, TaskQueue } from '../src/services/screenshots';
 import { startServer, type Answer, type TestServer } from './helpers';
 
@@ -577,6 +577,19 @@ async function smtpSink(): Promise<{ port: number; received: string[]; close(): 
     close: () => new Promise((res) => server.close(() => res())),
   };
 }
+
+describe('mail header text', () => {
+  it('is one line, cut at its length but never inside a character', () => {
+    const cases: [string, number, string][] = [
+      ['Rats\r\nBcc: x', 50, 'Rats Bcc: x'],
+      ['  two   blanks  ', 50, 'two blanks'],
+      // The cut falls between the two halves of the mouse.
+      ['a'.repeat(9) + '🐭 tail', 10, 'a'.repeat(9)],
+      ['a'.repeat(8) + '🐭 tail', 10, 'a'.repeat(8) + '🐭'],
+    ];
+    for (const [value, max, expected] of cases) assert.equal(headerText(value, max), expected, value);
+  });
+});
 
 describe('mail through SMTP_URL', () => {
   it('chooses SMTP when SMTP_URL is set and hands the message over with one-line headers', async () => {

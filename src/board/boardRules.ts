@@ -110,6 +110,12 @@ export function displayOrder(replies: readonly Reply[], acceptedId: number | nul
 
 const CLOSING = new Set(['.', '?', '!']);
 
+/** The first `max` code units, without the first half of a character cut in two (an emoji). */
+function cutText(text: string, max: number): string {
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /** The title a draft opens with: its first sentence of 8 to 200 characters, else its first line. */
 export function titleFromDraft(draft: string | undefined | null): string {
   if (!draft) return '';
@@ -124,7 +130,7 @@ export function titleFromDraft(draft: string | undefined | null): string {
     }
   }
   if (candidate === null) candidate = draft.split('\n')[0];
-  return candidate.slice(0, TITLE_MAX).trim();
+  return cutText(candidate, TITLE_MAX).trim();
 }
 
 /** Title and details of a new question opened with `draft`; the details keep the whole draft. */
@@ -140,7 +146,7 @@ export function canPost(title: string, details: string): boolean {
 /** The related-content query of the form, or null when there is too little text to ask about. */
 export function relatedText(title: string, details: string): string | null {
   const joined = (title + ' ' + details).trim();
-  return joined.length < RELATED_MIN ? null : joined.slice(0, RELATED_QUERY_MAX);
+  return joined.length < RELATED_MIN ? null : cutText(joined, RELATED_QUERY_MAX);
 }
 
 /** The topic list after a tap; a fifth topic is refused. */

@@ -69,6 +69,8 @@ export function headerText(value: string, max: number): string {
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, max)
+    // Half of a character cut in two (an emoji) is not text.
+    .replace(/[\uD800-\uDBFF]$/, '')
     .trim();
 }
 

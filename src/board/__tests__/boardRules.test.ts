@@ -8,6 +8,7 @@ import {
   splitDraft,
   summaryLine,
   threadId,
+  titleFromDraft,
   type QuestionSummary,
   type Reply,
 } from '../boardRules';
@@ -71,6 +72,16 @@ describe('related suggestions query', () => {
     expect(relatedText(' Rats', 'bled ')).toBe('Rats bled');
     expect(relatedText('Rats', 'bl')).toBeNull();
     expect(relatedText('a'.repeat(200), 'b'.repeat(200))).toHaveLength(300);
+  });
+
+  // Half an emoji cannot be URL-encoded (the request would fail) nor posted as text.
+  it.each([
+    ['the query', () => relatedText('a'.repeat(200), 'b'.repeat(98) + '🐭 more'), 'a'.repeat(200) + ' ' + 'b'.repeat(98)],
+    ['a title cut at 200', () => titleFromDraft('c'.repeat(199) + '🐭 and no closing mark'), 'c'.repeat(199)],
+  ])('never cuts %s inside a character', (_name, cut, expected) => {
+    const text = cut();
+    expect(text).toBe(expected);
+    expect(() => encodeURIComponent(text ?? '')).not.toThrow();
   });
 });
 
