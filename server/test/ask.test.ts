@@ -632,6 +632,20 @@ describe('Ask Vemora with a language model', () => {
     });
   }
 
+  it('refuses a question whose conversation was ended while its answer was being worded, storing nothing', async () => {
+    model.reply = () => ({ status: 200, body: completion('The coating may be too short [1].'), delayMs: 400 });
+    const id = (await me.start()).body.session.id as string;
+    const asking = me.ask(id, NO_INFARCT_QUESTION);
+    for (let i = 0; i < 100 && model.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(model.requests.length, 1);
+    const ended = await me.end(id);
+    assert.equal(ended.status, 200, ended.text);
+    const r = await asking;
+    assert.deepEqual([r.status, r.body.error?.code], [409, 'conversation_ended'], r.text);
+    const after = await me.get(id);
+    assert.deepEqual([after.body.session.ended, after.body.messages], [true, []]);
+  });
+
   it('does not ask the model when nothing fits, and says in the disclosure that it is used', async () => {
     model.reply = () => ({ status: 200, body: completion('Berlin will be sunny [1].') });
     const { answer } = await me.conversation("What's the weather in Berlin tomorrow?");

@@ -167,6 +167,10 @@ export class Assistant {
     const answer = await this.kb.answer(question, { context: s.context, earlier: earlier.map((e) => e.text) }, log);
     const now = isoNow(this.clock);
     return this.db.transaction().execute(async (trx) => {
+      // Wording an answer takes a while; the conversation may have been ended meanwhile, and its
+      // transcript mailed. Checked and touched in one step, so an end either sees this exchange or refuses it.
+      const open = await trx.updateTable('ask_sessions').set({ updated_at: now }).where('id', '=', s.id).where('ended_at', 'is', null).executeTakeFirst();
+      if (Number(open.numUpdatedRows) === 0) throw new ApiError(409, 'conversation_ended', ASK_MESSAGES.ended);
       const q = await trx
         .insertInto('ask_messages')
         .values({ session_id: s.id, role: 'user', text: question, sources: null, quick_replies: null, stage: null, rating: null, rated_at: null, origin: null, created_at: now })
@@ -188,7 +192,6 @@ export class Assistant {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await trx.updateTable('ask_sessions').set({ updated_at: now }).where('id', '=', s.id).execute();
       return { question: toMessage(q), answer: toMessage(a) };
     });
   }
