@@ -160,6 +160,9 @@ describe('research headlines', () => {
     const r = await importing({ items: [paper('a', { title: 'Renamed' }), paper('c')] });
     assert.equal(r.code, 0, r.err.join('\n'));
     assert.ok(r.out[0].endsWith(': 1 new, 1 updated.'), r.out.join('\n'));
+    // The same file again changes nothing, and says so.
+    const again = await importing({ items: [paper('a', { title: 'Renamed' }), paper('c')] });
+    assert.ok(again.out[0].endsWith(': 0 new, 0 updated, 2 unchanged.'), again.out.join('\n'));
     const titles = (await get('?limit=30')).items.map((i: any) => i.title).sort();
     assert.deepEqual(titles, ['Paper b', 'Paper c', 'Renamed']);
     assert.deepEqual((await s.request('GET', '/headlines/vemora-papers')).body.items, [

@@ -12,7 +12,7 @@ export const libraryCommands: Record<string, Command> = {
     async run(services, v, out) {
       const { file, parsed } = readImportFile(v, parseHeadlineFile);
       const { added, updated, unchanged } = await services.headlines.importFile(parsed.headlines, parsed.vemoraPapers);
-      out(`Imported ${counted(parsed.headlines.length, 'paper')} from ${file}: ${added} new, ${updated + unchanged} updated.`);
+      out(`Imported ${counted(parsed.headlines.length, 'paper')} from ${file}: ${added} new, ${updated} updated${unchanged > 0 ? `, ${unchanged} unchanged` : ''}.`);
       if (parsed.vemoraPapers) out(`The Vemora publication list now holds ${counted(parsed.vemoraPapers.length, 'paper')}.`);
     },
   },
