@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../account/AuthProvider';
 import { API_BASE_URL, WEBSITE_URL } from '../api/config';
 import type { PlainRoute } from '../app/routeTable';
+import { useOnce } from '../lib/useSubmit';
 import { appVersion } from '../platform/appInfo';
 import { openUrl } from '../platform/browser';
 import { updateFacts } from '../platform/updates';
@@ -55,6 +56,9 @@ export interface HomeViewProps {
  */
 export function HomeView({ routeNames, open: openRoute }: HomeViewProps): React.JSX.Element {
   const { user, appConfig } = useAuth();
+  // A check waits for the network: a second tap meanwhile would ask again and answer twice.
+  const checkNow = useOnce(checkForUpdates);
+  const diagnose = useOnce(runDiagnosticUpdateCheck);
   const shown = (s: Section): boolean => routeNames.has(s.route);
   const open = (route: PlainRoute) => () => openRoute(route);
   const card = (s: Section, style?: object) => (
@@ -99,13 +103,13 @@ export function HomeView({ routeNames, open: openRoute }: HomeViewProps): React.
         <Text style={styles.footerLink} accessibilityRole="link" onPress={() => void openUrl(API_BASE_URL + '/privacy')}>
           Privacy policy
         </Text>
-        <Text style={styles.footerLink} accessibilityRole="link" onPress={() => void checkForUpdates()}>
+        <Text style={styles.footerLink} accessibilityRole="link" onPress={() => void checkNow()}>
           Check for updates
         </Text>
       </View>
       <Text style={styles.disclaimer}>For research use only. Not a diagnostic or clinical tool.</Text>
       <Pressable
-        onLongPress={() => void runDiagnosticUpdateCheck()}
+        onLongPress={() => void diagnose()}
         delayLongPress={DIAGNOSTIC_PRESS_MS}
         testID="home-version"
       >

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { answer, Call, FakeAnswer, stubFetch } from '../../api/__tests__/fetchStub';
+import { answer, Call, FakeAnswer, settle, stubFetch } from '../../api/__tests__/fetchStub';
 import { clearSession } from '../../api/client';
 import { API_BASE_URL, WEBSITE_URL } from '../../api/config';
 import type { RouteName } from '../../app/routeTable';
 import { alerts, lastAlert } from '../../platform/testing/alert';
 import { setAppVersion } from '../../platform/testing/appInfo';
 import { openedUrls } from '../../platform/testing/browser';
-import { setUpdateFacts } from '../../platform/testing/updates';
+import { setNoUpdate, setUpdateFacts, updateCalls } from '../../platform/testing/updates';
 import { signIn, withAuth } from '../../testing/auth';
 import { renderInStack } from '../../testing/stack';
 import { HomeScreen } from '../HomeScreen';
@@ -158,6 +158,25 @@ describe('footer', () => {
     await home();
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));
     await waitFor(() => expect(lastAlert()?.title).toBe('Up to date'));
+  });
+
+  // Each check waits for the network; a second tap or long press meanwhile must not start another.
+  it.each([
+    ['a second tap on "Check for updates"', () => fireEvent.press(screen.getByText('Check for updates')), 'Up to date'],
+    ['a second long press on the version line', () => fireEvent(screen.getByTestId('home-version'), 'longPress'), 'Update check result'],
+  ])('%s while the first check runs asks once and answers once', async (_label, tap, title) => {
+    server();
+    await home();
+    setNoUpdate();
+    await act(async () => {
+      tap();
+      tap();
+      await settle();
+    });
+    await waitFor(() => expect(lastAlert()?.title).toBe(title));
+    await act(() => settle());
+    expect(alerts().map((a) => a.title)).toEqual([title]);
+    expect(updateCalls().check).toBe(1);
   });
 });
 
