@@ -136,7 +136,7 @@ export function PostScreen(): React.JSX.Element | null {
     void afterRequest(request, () => {
       leavingByItself();
       void queryClient.invalidateQueries({ queryKey: boardKeys.lists() });
-      if (here.current) leave();
+      leave();
     });
 
   if (!user) return null;

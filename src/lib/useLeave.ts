@@ -1,15 +1,22 @@
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { useMounted } from './useMounted';
+
 type HomeNavigation = NavigationProp<{ Home: undefined }>;
 
-/** Closes the screen: back where the user came from, else Home (a screen opened from a link). */
+/**
+ * Closes the screen: back where the user came from, else Home (a screen opened from a link). Nothing
+ * once the screen is gone: an answer that comes after the user left must not move the screen shown now.
+ */
 export function useLeave(): () => void {
   const navigation = useNavigation<HomeNavigation>();
+  const mountedRef = useMounted();
   return useCallback(() => {
+    if (!mountedRef.current) return;
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Home');
-  }, [navigation]);
+  }, [navigation, mountedRef]);
 }
 
 /**

@@ -6,7 +6,7 @@ import { Pressable, Text } from 'react-native';
 
 import { deferred, settle, type Deferred } from '../../api/__tests__/fetchStub';
 import { useLatestRequest } from '../useLatestRequest';
-import { useLeaveWhenSignedOut } from '../useLeave';
+import { useLeave, useLeaveWhenSignedOut } from '../useLeave';
 import { useSubmit } from '../useSubmit';
 
 describe('useSubmit', () => {
@@ -114,6 +114,36 @@ describe('useLeaveWhenSignedOut', () => {
     expect(ref.getCurrentRoute()?.name).toBe('Other');
     await act(async () => ref.goBack());
     expect(ref.getCurrentRoute()?.name).toBe('Home');
+  });
+});
+
+describe('useLeave', () => {
+  type Params = { Home: undefined; Form: undefined; Other: undefined };
+  const Stack = createNativeStackNavigator<Params>();
+  let leaveForm: () => void = () => {};
+  function Form(): React.JSX.Element {
+    leaveForm = useLeave();
+    return <Text>form</Text>;
+  }
+  const Plain = ({ route }: { route: { name: string } }) => <Text>{route.name.toLowerCase()}</Text>;
+
+  // An answer that comes after the user went back on their own (a sign-in, a post) must not move them.
+  it('does nothing once its screen was left', async () => {
+    const ref = createNavigationContainerRef<Params>();
+    render(
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator initialRouteName="Other">
+          <Stack.Screen name="Home" component={Plain} />
+          <Stack.Screen name="Form" component={Form} />
+          <Stack.Screen name="Other" component={Plain} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    act(() => ref.navigate('Form'));
+    await act(async () => ref.goBack());
+    await act(async () => leaveForm());
+    expect(ref.getCurrentRoute()?.name).toBe('Other');
+    expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Other']);
   });
 });
 
