@@ -184,6 +184,18 @@ describe('the board list', () => {
     expect(screen.getByTestId('board-draft', { includeHiddenElements: true }).props.value).toBe('');
   });
 
+  it('turns into the sign-in card when the user signs out with the list shown', async () => {
+    board();
+    openBoard('Board', undefined);
+    await screen.findByText('Question 1');
+    mockUser = null;
+    // Any render after the sign-out; the list's query still holds the list.
+    fireEvent.changeText(screen.getByTestId('board-search'), 'x');
+    await act(() => settle());
+    expect(screen.getByText('Community board')).toBeTruthy();
+    expect(screen.queryByText('Question 1')).toBeNull();
+  });
+
   it('signed out shows only the sign-in card and loads nothing', async () => {
     mockUser = null;
     const s = board();
