@@ -12,6 +12,7 @@ export type PickOutcome =
 // The web typings of expo-file-system are empty stubs; these are the phone's methods used here.
 interface WritableFile {
   write(text: string): void;
+  delete(): void;
 }
 interface ReadableFile {
   textSync(): string;
@@ -35,11 +36,19 @@ export async function saveTextFile(name: string, mimeType: string, text: string)
   } catch (e) {
     return isCancel(e) ? { status: 'cancelled' } : { status: 'failed', message: messageOf(e) };
   }
+  let file: WritableFile | null = null;
   try {
     // A fresh file each time: the folder's provider may not truncate an existing one.
-    (dir.createFile(name, mimeType) as unknown as WritableFile).write(text);
+    file = dir.createFile(name, mimeType) as unknown as WritableFile;
+    file.write(text);
     return { status: 'saved', name };
   } catch (e) {
+    // A write stopped midway would leave a cut-short export under the name the user looks for.
+    try {
+      file?.delete();
+    } catch {
+      // the provider keeps it; the failure is reported all the same
+    }
     return { status: 'failed', message: messageOf(e) };
   }
 }
