@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -9,7 +9,7 @@ import sharp from 'sharp';
 
 import { CONTACT_MESSAGES, CONTACT_RATE_LIMIT } from '../src/http/routes/contact';
 import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '../src/http/routes/feedback';
-import { createMailer, headerText, mailSettings, type Mailer, type MailMessage } from '../src/services/mail';
+import { createMailer, headerText, mailSettings, SmtpMailer, type Mailer, type MailMessage } from '../src/services/mail';
 import { MAIL_MAX_BYTES, SCREENSHOT_MESSAGES, Screenshots, STORED_MAX_BYTES, STORED_MAX_SIDE, TaskQueue } from '../src/services/screenshots';
 import { startServer, type Answer, type TestServer } from './helpers';
 
@@ -615,6 +615,42 @@ describe('mail through SMTP_URL', () => {
       await sink.close();
     }
   });
+
+  // A mail server that takes the connection and then stops answering: the wait ends at its bound.
+  for (const [label, greeting] of [
+    ['never greets', null],
+    ['greets, then answers nothing', '220 stalled ESMTP\r\n'],
+  ] as const) {
+    it(`gives up on a mail server that ${label} once its wait is over`, async () => {
+      const sockets: Socket[] = [];
+      const server = createServer((socket) => {
+        sockets.push(socket);
+        if (greeting) socket.write(greeting);
+      });
+      await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+      const mailer = new SmtpMailer(`smtp://127.0.0.1:${(server.address() as AddressInfo).port}`, 'app@vemora.example', {
+        connection: 2000,
+        greeting: 300,
+        socket: 300,
+      });
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const outcome = await Promise.race([
+          mailer.send({ to: 'support@vemora.example', subject: 'Hi', text: 'Body' }).then(
+            () => 'sent',
+            () => 'failed',
+          ),
+          new Promise<string>((res) => (timer = setTimeout(() => res('still waiting after 5 s'), 5000))),
+        ]);
+        assert.equal(outcome, 'failed');
+      } finally {
+        clearTimeout(timer);
+        mailer.close();
+        sockets.forEach((socket) => socket.destroy());
+        await new Promise((res) => server.close(res));
+      }
+    });
+  }
 
   it('takes the outbox without SMTP_URL and refuses settings that are not an SMTP address or one line', () => {
     assert.equal(createMailer(mailSettings({}), tmpdir(), { now: () => new Date() }).kind, 'outbox');

@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import nodemailer, { type Transporter } from 'nodemailer';
+import { parseConnectionUrl } from 'nodemailer/lib/shared';
 
 import type { Clock } from '../clock';
 import { ConfigError, type Env } from '../config';
@@ -97,6 +98,16 @@ function mailOptions(from: string, m: MailMessage): nodemailer.SendMailOptions {
   };
 }
 
+/** How long to wait for the mail server, in milliseconds. */
+export interface SmtpTimeouts {
+  connection: number;
+  greeting: number;
+  socket: number;
+}
+
+// Bounded waits: a mail server that does not answer must not hold a request for minutes.
+const SMTP_TIMEOUTS: SmtpTimeouts = { connection: 10_000, greeting: 10_000, socket: 30_000 };
+
 export class SmtpMailer implements Mailer {
   readonly kind = 'smtp' as const;
   private readonly transport: Transporter;
@@ -104,9 +115,16 @@ export class SmtpMailer implements Mailer {
   constructor(
     url: string,
     private readonly from: string,
+    timeouts: SmtpTimeouts = SMTP_TIMEOUTS,
   ) {
-    // Bounded waits: a mail server that does not answer must not hold a request for minutes.
-    this.transport = nodemailer.createTransport({ url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 });
+    // Given a `url`, createTransport takes the URL's settings alone and drops every other option, so the
+    // URL is read here and the waits go under it (a URL may still set its own).
+    this.transport = nodemailer.createTransport({
+      connectionTimeout: timeouts.connection,
+      greetingTimeout: timeouts.greeting,
+      socketTimeout: timeouts.socket,
+      ...parseConnectionUrl(url),
+    });
   }
 
   async send(message: MailMessage): Promise<MailReceipt> {
