@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { runSeed } from '../src/seed';
 import { startServer, type TestServer } from './helpers';
 
 describe('server commands', () => {
@@ -109,6 +110,41 @@ describe('seed on a database whose members took the demo authors\' names', () =>
       const names = (await s.services.db.selectFrom('users').select('username').execute()).map((u) => u.username);
       assert.ok(names.includes('mcao_lab_2') && names.includes('pnair_2') && names.includes('rat_surgeon'), names.join(', '));
       assert.equal((await s.cli('seed')).code, 0);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('seed after a run that stopped half-way through the demo board', () => {
+  it('adds the missing threads and replies without repeating the ones stored before', async () => {
+    const s = await startServer();
+    try {
+      const { board, db } = s.services;
+      const reply = board.reply.bind(board);
+      let calls = 0;
+      // The second demo reply's write is refused (the database was locked by another process).
+      board.reply = async (...args) => {
+        if (++calls === 2) throw new Error('SQLITE_BUSY: database is locked');
+        return reply(...args);
+      };
+      await assert.rejects(runSeed(s.services), /database is locked/);
+      board.reply = reply;
+      const r = await s.cli('seed');
+      assert.equal(r.code, 0, r.err.join('\n'));
+      const posts = await db.selectFrom('board_posts').select(['id', 'title', 'accepted_reply_id']).orderBy('id').execute();
+      assert.deepEqual(
+        posts.map((p) => p.title),
+        [
+          'Only striatal infarcts after 60 min MCAO in C57BL/6?',
+          'How do you keep mortality down after 90 min occlusion in rats?',
+          'Edema correction: which formula do you use for 48 h lesions?',
+        ],
+      );
+      const replies = await db.selectFrom('board_replies').select(['post_id', 'body']).orderBy('id').execute();
+      assert.deepEqual(replies.map((x) => x.post_id), [posts[0].id, posts[0].id, posts[1].id]);
+      assert.notEqual(posts[0].accepted_reply_id, null);
+      assert.equal(Number((await db.selectFrom('board_pending_notifications').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), 0);
     } finally {
       await s.close();
     }

@@ -20,6 +20,16 @@ describe('scheduled jobs', () => {
       const retention = await s.cli('run-job', 'headlines-retention');
       assert.equal(retention.code, 0, retention.err.join('\n'));
       assert.match(retention.out.join('\n'), /headlines-retention: ok \{"removed":0\}/);
+      const ofOne = (await s.cli('job-runs', '--job', 'headlines-retention')).out.join('\n');
+      assert.match(ofOne, /headlines-retention\s+command\s.*\sok\s+\{"removed":0\}/);
+      // A job that has not run, while another has.
+      const notYet = await s.cli('job-runs', '--job', 'headlines-digest');
+      assert.equal(notYet.code, 0, notYet.err.join('\n'));
+      assert.doesNotMatch(notYet.out.join('\n'), /No job has run yet/);
+      assert.match(notYet.out.join('\n'), /headlines-digest has not run yet\./);
+      const misspelt = await s.cli('job-runs', '--job', 'headline-digest');
+      assert.equal(misspelt.code, 1);
+      assert.match(misspelt.err.join('\n'), /No job "headline-digest"\. The jobs: collect-headlines/);
       const unknown = await s.cli('run-job', 'no-such-job');
       assert.notEqual(unknown.code, 0);
       assert.match(unknown.err.join('\n'), /No job "no-such-job"\. The jobs: collect-headlines/);
@@ -49,6 +59,41 @@ describe('scheduled jobs', () => {
       assert.equal(run?.trigger, 'schedule');
     } finally {
       await s.close();
+    }
+  });
+
+  it('keeps the schedule going when a run cannot even be recorded (the database refused the write)', { skip: DB_KIND === 'postgres' && 'pg-boss schedules by the minute' }, async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const s = await startServer(
+      {
+        JOB_HEADLINES_RETENTION_SCHEDULE: '* * * * * *',
+        JOB_COLLECT_HEADLINES_ENABLED: 'false',
+        JOB_HEADLINES_DIGEST_ENABLED: 'false',
+        JOB_EVENTS_RETENTION_ENABLED: 'false',
+        JOB_BOARD_NOTIFICATIONS_ENABLED: 'false',
+        JOB_BOARD_HOUSEKEEPING_ENABLED: 'false',
+      },
+      { runJobs: true },
+    );
+    try {
+      const { jobRuns } = s.services;
+      const start = jobRuns.start.bind(jobRuns);
+      let refused = 0;
+      // Another process holds the write lock past the busy timeout, once.
+      jobRuns.start = async (...args) => {
+        if (refused++ === 0) throw new Error('SQLITE_BUSY: database is locked');
+        return start(...args);
+      };
+      for (let i = 0; i < 50 && (await jobRuns.list(1)).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+      const [run] = await jobRuns.list(1);
+      assert.deepEqual([run?.job, run?.outcome], ['headlines-retention', 'ok']);
+      assert.deepEqual(unhandled, []);
+      assert.ok(s.logs.some((l) => l.includes('database is locked')), 'the refused run is logged');
+    } finally {
+      await s.close();
+      process.off('unhandledRejection', onUnhandled);
     }
   });
 

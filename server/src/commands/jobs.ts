@@ -30,11 +30,13 @@ export const jobCommands: Record<string, Command> = {
     usage: 'job-runs [--job <name>] [--limit <n>]',
     options: { job: { type: 'string' }, limit: { type: 'string' } },
     async run(services, v, out) {
+      const name = typeof v.job === 'string' ? v.job : undefined;
+      if (name !== undefined && !findJob(name)) throw new UsageError(`No job "${name}". The jobs: ${jobs.map((j) => j.name).join(', ')}.`);
       for (const p of plannedJobs(services)) out(`${p.job.name.padEnd(20)} ${p.enabled ? p.schedule : 'off'}  ${p.job.summary}`);
       out('');
-      const runs = await services.jobRuns.list(positiveInt(v.limit, 'limit', 20), typeof v.job === 'string' ? v.job : undefined);
+      const runs = await services.jobRuns.list(positiveInt(v.limit, 'limit', 20), name);
       if (runs.length === 0) {
-        out('No job has run yet.');
+        out(name === undefined ? 'No job has run yet.' : `${name} has not run yet.`);
         return;
       }
       for (const line of table([

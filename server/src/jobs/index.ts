@@ -113,7 +113,9 @@ export async function startJobs(services: Services, log: JobLogger): Promise<Job
   const crons = active.map(
     (p) =>
       new Cron(p.schedule, { timezone: 'UTC', protect: true, unref: true }, async () => {
-        const r = run(p.job);
+        // A run that could not even be recorded (the database refused the write) is logged: thrown here it
+        // would end the process, and croner's guard would stay set so the job never ran again.
+        const r = run(p.job).catch((err: unknown) => log.error({ err, job: p.job.name }, `${p.job.name} could not run: ${err instanceof Error ? err.message : String(err)}`));
         running = Promise.all([running, r]);
         await r;
       }),

@@ -95,10 +95,21 @@ export async function seedBoard(services: Services): Promise<string | null> {
   const users: UserRow[] = [];
   for (const a of AUTHORS) users.push(await author(services, a));
   let replies = 0;
+  // A run that stopped half-way left some threads and replies behind: those are kept, not added again.
+  const { db } = services;
   for (const t of THREADS) {
-    const post = await services.board.createPost(users[t.by], { title: t.title, body: t.body, tags: t.tags, imageIds: [] });
+    const stored = await db.selectFrom('board_posts').select('id').where('author_id', '=', users[t.by].id).where('title', '=', t.title).orderBy('id').executeTakeFirst();
+    const post = stored ?? (await services.board.createPost(users[t.by], { title: t.title, body: t.body, tags: t.tags, imageIds: [] }));
     for (const r of t.replies) {
-      const reply = await services.board.reply(users[r.by], post.id, r.body);
+      const had = await db
+        .selectFrom('board_replies')
+        .select('id')
+        .where('post_id', '=', post.id)
+        .where('author_id', '=', users[r.by].id)
+        .where('body', '=', r.body)
+        .orderBy('id')
+        .executeTakeFirst();
+      const reply = had ?? (await services.board.reply(users[r.by], post.id, r.body));
       replies++;
       if (r.accepted) await services.board.accept(users[t.by], post.id, reply.id);
     }
