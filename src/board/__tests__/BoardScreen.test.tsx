@@ -29,6 +29,18 @@ function board(posts: object[] = [question(1)], listStatus = 200) {
     on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament', 'Histology'] }))),
   );
 }
+// A list that answers as `next` says: with one question, not at all, or with a refusal.
+function switchableList() {
+  const state: { next: 'ok' | 'offline' | 'refused' } = { next: 'ok' };
+  server(
+    on('GET', /^\/board\/posts\?/, () => {
+      if (state.next === 'offline') throw new TypeError('Network request failed');
+      return state.next === 'ok' ? answer(200, { posts: [question(1)] }) : answer(500, { error: { code: 'x', message: 'no' } });
+    }),
+    on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament'] }))),
+  );
+  return state;
+}
 const listCalls = (s: ReturnType<typeof server>) => s.calls.filter((c) => c.path.startsWith('/board/posts?')).map((c) => c.path);
 const chip = (label: string, checked?: boolean) => screen.getByRole('radio', { name: label, ...(checked === undefined ? {} : { checked }) });
 
@@ -82,21 +94,14 @@ describe('the board list', () => {
   });
 
   it('keeps the last list when a load gets no answer, and empties it when one is refused', async () => {
-    let next: 'ok' | 'offline' | 'refused' = 'ok';
-    server(
-      on('GET', /^\/board\/posts\?/, () => {
-        if (next === 'offline') throw new TypeError('Network request failed');
-        return next === 'ok' ? answer(200, { posts: [question(1)] }) : answer(500, { error: { code: 'x', message: 'no' } });
-      }),
-      on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament'] }))),
-    );
+    const list = switchableList();
     openBoard('Board', undefined);
     await screen.findByText('Question 1');
-    next = 'offline';
+    list.next = 'offline';
     await tap(chip('Mine'));
     expect(screen.getByText('Question 1')).toBeTruthy();
     expect(screen.getByText(/^We couldn't reach the server/)).toBeTruthy();
-    next = 'refused';
+    list.next = 'refused';
     await tap(chip('All'));
     expect(screen.queryByText('Question 1')).toBeNull();
     expect(screen.getByTestId('board-empty')).toBeTruthy();
@@ -106,20 +111,13 @@ describe('the board list', () => {
     ['the same filter', 'Mine'],
     ['a filter answered before', 'All'],
   ])('keeps the empty list of a refusal when the next load, with %s, gets no answer', async (_, nextChip) => {
-    let next: 'ok' | 'offline' | 'refused' = 'ok';
-    server(
-      on('GET', /^\/board\/posts\?/, () => {
-        if (next === 'offline') throw new TypeError('Network request failed');
-        return next === 'ok' ? answer(200, { posts: [question(1)] }) : answer(500, { error: { code: 'x', message: 'no' } });
-      }),
-      on('GET', '/board/rules', () => answer(200, rulesRecord({ tags: ['Filament'] }))),
-    );
+    const list = switchableList();
     openBoard('Board', undefined);
     await screen.findByText('Question 1');
-    next = 'refused';
+    list.next = 'refused';
     await tap(chip('Mine'));
     expect(screen.getByTestId('board-empty')).toBeTruthy();
-    next = 'offline';
+    list.next = 'offline';
     await tap(chip(nextChip));
     expect(screen.getByText(/^We couldn't reach the server/)).toBeTruthy();
     expect(screen.queryByText('Question 1')).toBeNull();
