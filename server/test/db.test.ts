@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
+import { loadConfig } from '../src/config';
 import { hot } from '../src/db/hot';
-import { sqlitePath } from '../src/db/kysely';
+import { openDatabase, sqlitePath } from '../src/db/kysely';
 import { PG_URL, startServer } from './helpers';
 
 describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false }, () => {
@@ -132,6 +136,36 @@ describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false },
     } finally {
       await new Promise((r) => holder.once('exit', r));
       await s.close();
+    }
+  });
+});
+
+describe('PostgreSQL connections', () => {
+  it('outlive an idle connection that the database drops (a restart, an idle timeout), and open a new one', async () => {
+    // Just enough of the server side of the protocol for a connection to open: "authenticated", "ready".
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.write(Buffer.from([0x52, 0, 0, 0, 8, 0, 0, 0, 0, 0x5a, 0, 0, 0, 5, 0x49])));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-pg-'));
+    const opened = openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: `postgres://app:pw@127.0.0.1:${port}/corvane` }));
+    try {
+      await opened.db.connection().execute(async () => undefined);
+      assert.equal(sockets.length, 1);
+      // The connection now waits in the pool; the database ends it.
+      sockets[0].destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      await opened.db.connection().execute(async () => undefined);
+      assert.equal(sockets.length, 2, 'the next use opens a new connection');
+    } finally {
+      await opened.close();
+      for (const socket of sockets) socket.destroy();
+      server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -185,6 +185,9 @@ export function sqlitePath(config: Config): string {
 export function openDatabase(config: Config): Db {
   if (isPostgresUrl(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.pgPoolMax, types: pgTypes });
+    // An idle connection that the database ends (a restart, an idle timeout) is reported here and dropped
+    // from the pool; the next query opens a new one. Unheard, the report would end the process.
+    pool.on('error', () => undefined);
     const where = new URL(config.databaseUrl);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', location: `postgres ${where.host}${where.pathname}`, close: () => db.destroy() };
