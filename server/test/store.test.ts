@@ -562,6 +562,27 @@ describe('orders and the website', () => {
     }
   });
 
+  it('answers addresses no record can have with its not-found page, on every database', async () => {
+    const { cookie } = await websiteSession(s, user.session.accessToken, '/account');
+    const faults = () => s.logs.filter((l) => l.includes('"level":50')).length;
+    const before = faults();
+    const beyond = String(2 ** 31);
+    for (const path of [
+      `/website/account/orders/${beyond}`,
+      `/website/account/orders/${beyond}/invoice.pdf`,
+      `/website/quotes/${beyond}`,
+      `/website/quotes/${beyond}/pdf`,
+      '/website/quotes/9999999999',
+      '/website/products/filament%00',
+    ]) {
+      const r = await fetch(`${s.baseUrl}${path}`, { headers: { cookie } });
+      assert.equal(r.status, 404, path);
+      assert.match(r.headers.get('content-type') ?? '', /^text\/html/, path);
+      assert.match(await r.text(), /<h1>Not found<\/h1>/, path);
+    }
+    assert.equal(faults(), before, 'no fault logged');
+  });
+
   it('pages orders with an opaque cursor, without gaps or repeats while orders are added', async () => {
     const { account, session } = await s.newUser();
     const t = session.accessToken;

@@ -82,7 +82,9 @@ export const localWebsiteRoutes: FastifyPluginAsync = async (app) => {
   if (!shop) return;
 
   app.get<{ Params: { '*': string } }>(`${LOCAL_WEBSITE_PATH}/products/*`, async (request, reply) => {
-    const product = await shop.productByPage(`/products/${request.params['*']}`);
+    // PostgreSQL's text cannot hold a NUL, so no page has one.
+    const rest = request.params['*'];
+    const product = rest.includes('\0') ? null : await shop.productByPage(`/products/${rest}`);
     if (!product) return send(reply, 404, 'Not found', '<h1>Not found</h1><p>There is no such product.</p>');
     return send(reply, 200, product.name, productBody({ ...product, image: product.image }));
   });
@@ -98,7 +100,8 @@ export const localWebsiteRoutes: FastifyPluginAsync = async (app) => {
     return session;
   };
 
-  const idOf = (raw: string) => (/^\d{1,10}$/.test(raw) ? Number(raw) : null);
+  // Ids live in 32-bit columns: PostgreSQL answers a larger one with a fault, not with no row.
+  const idOf = (raw: string) => (/^\d{1,10}$/.test(raw) && Number(raw) <= 2_147_483_647 ? Number(raw) : null);
   const notFoundPage = (reply: FastifyReply, account: WebsiteAccount, what: string) =>
     send(reply, 404, 'Not found', `${accountBar(account)}<h1>Not found</h1><p>This ${what} is not in your account.</p>`);
 
