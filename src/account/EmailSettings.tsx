@@ -48,6 +48,9 @@ export function EmailSettings(): React.JSX.Element | null {
     const made: PreferenceChange = { group, key, on };
     pending.current = [...pending.current, made];
     const prefsKey = accountKeys.preferences();
+    // A sign-out clears the cache; an answer that comes after it belongs to the account that went.
+    const cached = () => queryClient.getQueryCache().find({ queryKey: prefsKey, exact: true });
+    const ownRecord = cached();
     // A reading still under way must not land over the switch.
     await queryClient.cancelQueries({ queryKey: prefsKey });
     queryClient.setQueryData<Preferences | null>(prefsKey, (p) => (p ? withChoice(p, group, key, on) : p));
@@ -63,7 +66,7 @@ export function EmailSettings(): React.JSX.Element | null {
         // Unsaved: the switch keeps the position the user gave it.
       }
       pending.current = pending.current.filter((c) => c !== made);
-      if (saved) {
+      if (saved && cached() === ownRecord) {
         const shown = pending.current.reduce((p, c) => withChoice(p, c.group, c.key, c.on), saved);
         queryClient.setQueryData(prefsKey, shown);
       }

@@ -1,5 +1,5 @@
 import { useMutation } from '@tanstack/react-query';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { WEBSITE_NAME } from '../api/config';
@@ -41,6 +41,14 @@ export function ProfileScreen(): React.JSX.Element | null {
 
   useLeaveWhenSignedOut(!!user);
 
+  // Counts the sign-ins that ended while this screen was open: a save answered after one (signed out
+  // here or elsewhere) belongs to an account no longer shown and must not bring its user back.
+  const signedIn = !!user;
+  const endedSignIns = useRef(0);
+  useEffect(() => {
+    if (!signedIn) endedSignIns.current += 1;
+  }, [signedIn]);
+
   // One request at a time for the username and the password; taps before the busy state is drawn send nothing.
   const { busy, submit } = useSubmit(async (run: () => Promise<void>) => run());
 
@@ -62,9 +70,10 @@ export function ProfileScreen(): React.JSX.Element | null {
 
   const submitUsername = () =>
     submit(async () => {
+      const asked = endedSignIns.current;
       try {
         const updated = await usernameSave.mutateAsync(username);
-        if (updated) {
+        if (updated && asked === endedSignIns.current) {
           setUser(updated);
           // The server's spelling (it drops blanks around the name).
           if (typeof updated.username === 'string') setUsername(updated.username);

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
 import { useNav } from '../app/nav';
+import { useOnce } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Button, Card, Field, Notice, ui } from '../ui';
 import { useExperimentLog } from './ExperimentLogProvider';
@@ -29,7 +30,8 @@ export function ExperimentLogScreen(): React.JSX.Element {
     navigation.navigate('Study', { studyId: study.id });
   };
 
-  const onSaveBackup = async () => {
+  // The system pickers take a moment to come up: a second tap meanwhile opens no second one.
+  const onSaveBackup = useOnce(async () => {
     const r = await store.exportBackup();
     if (r.ok) {
       alert(
@@ -41,7 +43,7 @@ export function ExperimentLogScreen(): React.JSX.Element {
     } else if (!isCancellation(r)) {
       alert('Backup not saved', PICK_FOLDER);
     }
-  };
+  });
 
   // A backup file and a copy kept on this phone go back in through the same question.
   const askToReplace = (backup: LogDocument) => {
@@ -51,14 +53,14 @@ export function ExperimentLogScreen(): React.JSX.Element {
     ]);
   };
 
-  const onRestore = async () => {
+  const onRestore = useOnce(async () => {
     const r = await store.readBackup();
     if (!r.ok) {
       if (!isCancellation(r)) alert('Cannot restore', r.message || 'The file could not be read.');
       return;
     }
     askToReplace(r.backup);
-  };
+  });
 
   return (
     <ScrollView contentContainerStyle={ui.container} testID="experiment-log">

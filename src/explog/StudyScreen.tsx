@@ -2,10 +2,11 @@ import React, { useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
 import { useNav, useParams } from '../app/nav';
+import { useOnce } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { Button, Card, Chips, Field, ui, type ChipOption } from '../ui';
 import { useExperimentLog } from './ExperimentLogProvider';
-import { findStudy, type Species } from './log';
+import { findStudy, type Species, type Study } from './log';
 import { animalSubtitle, isCancellation } from './logScreens';
 
 const SPECIES: readonly ChipOption<Species>[] = [
@@ -19,6 +20,12 @@ export function StudyScreen(): React.JSX.Element {
   const store = useExperimentLog();
   const study = findStudy(store.log, String(studyId ?? ''));
   const [newLabel, setNewLabel] = useState('');
+  // The folder picker takes a moment to come up: a second tap meanwhile opens no second one.
+  const exportCsv = useOnce(async (shown: Study) => {
+    const r = await store.exportStudyCsv(shown);
+    if (r.ok) alert('CSV saved', r.fileName + ' was saved in the folder you picked.');
+    else if (!isCancellation(r)) alert('CSV not saved', 'Pick a folder, e.g. Downloads or Documents, and try again.');
+  });
 
   if (!study) {
     return (
@@ -39,11 +46,7 @@ export function StudyScreen(): React.JSX.Element {
     navigation.navigate('Animal', { studyId: study.id, animalId: animal.id });
   };
 
-  const onExport = async () => {
-    const r = await store.exportStudyCsv(study);
-    if (r.ok) alert('CSV saved', r.fileName + ' was saved in the folder you picked.');
-    else if (!isCancellation(r)) alert('CSV not saved', 'Pick a folder, e.g. Downloads or Documents, and try again.');
-  };
+  const onExport = () => exportCsv(study);
 
   const onDelete = () => {
     alert('Delete this study?', `"${study.name}" and all its animals and results will be deleted from this phone.`, [

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { track } from '../api/events';
 import { newId } from '../explog/log';
+import { useOnce } from '../lib/useSubmit';
 import { alert } from '../platform/alert';
 import { onAppStateChange } from '../platform/appState';
 import { openAppSettings } from '../platform/browser';
@@ -368,7 +369,8 @@ export function useTimers(): Timers {
     }
   };
 
-  const test = async () => {
+  // The link is never drawn busy: a second tap while the first is still asking or scheduling sends nothing.
+  const test = useOnce(async () => {
     if (!(await ensurePermission()) && alarmsNeedPermission()) {
       alert('Notifications are off', 'Allow notifications for the app first.');
       return;
@@ -382,7 +384,7 @@ export function useTimers(): Timers {
       setQuiet(alarmSetupFailed());
     }
     alert('Test alert in 1 minute', TEST_BODY);
-  };
+  });
 
   return {
     timers,

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { answer, Call, deferred, FakeAnswer, settle, stubFetch } from '../../api/__tests__/fetchStub';
-import { renderWithQuery } from '../../lib/__tests__/queryWrapper';
+import { clearAccountCaches } from '../../lib/accountCaches';
+import { queryWrapper, renderWithQuery, testQueryClient } from '../../lib/__tests__/queryWrapper';
 import { lastOpened } from '../../platform/testing/browser';
 import { denyPushForGood, failPushPermission, grantPush, pushPrompts, setPromptAnswer, setPushPermission } from '../../platform/testing/push';
 import { EmailSettings } from '../EmailSettings';
@@ -197,6 +198,31 @@ describe('switching', () => {
     await act(async () => first.resolve(answer(200, { ...PREFS, email: { news: true, headlines_digest: true } })));
     await waitFor(() => expect(screen.getByTestId('pref-email-headlines_digest')).not.toBeChecked());
     expect(screen.getByTestId('pref-email-news')).toBeChecked();
+  });
+});
+
+describe('a sign-out while a change is on its way', () => {
+  it("its late answer is not kept for the next account, whose cards stay hidden when they do not load", async () => {
+    const held = deferred<FakeAnswer>();
+    let signedOut = false;
+    stubFetch((c) => {
+      if (c.path !== '/me/preferences') return answer(404, {});
+      if (c.method === 'PUT') return held.promise;
+      return signedOut ? answer(500, { error: { code: 'internal_error', message: 'x' } }) : answer(200, PREFS);
+    });
+    const client = testQueryClient();
+    const first = render(<EmailSettings />, { wrapper: queryWrapper(client) });
+    await act(() => settle());
+    await toggle('pref-email-news', true);
+    // Signed out: the caches go, then the screen leaves.
+    act(() => clearAccountCaches());
+    first.unmount();
+    expect(client.getQueryCache().getAll()).toEqual([]);
+    signedOut = true;
+    await act(async () => held.resolve(answer(200, { ...PREFS, email: { news: true, headlines_digest: true } })));
+    render(<EmailSettings />, { wrapper: queryWrapper(client) });
+    await act(() => settle());
+    expect(screen.queryByTestId('email-settings')).toBeNull();
   });
 });
 

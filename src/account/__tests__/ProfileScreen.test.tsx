@@ -169,6 +169,23 @@ describe('the username', () => {
     await act(async () => held.resolve(answer(200, { user: ADA, storeLinked: false })));
     expect(screen.getByRole('button', { name: 'Save' })).not.toBeDisabled();
   });
+
+  // The save waits for the website; what happened to the sign-in meanwhile is newer than its answer.
+  it.each<[string, (r: Awaited<ReturnType<typeof open>>) => Promise<void>]>([
+    ['signing out on this screen', async () => press('Sign out')],
+    ['a sign-in that ended elsewhere', async (r) => act(() => r.auth.current!.setUser(null))],
+  ])('a save answered after %s does not bring the user back', async (_label, meanwhile) => {
+    const held = deferred<FakeAnswer>();
+    server({ 'PATCH /me': () => held.promise });
+    const r = await open();
+    fireEvent.changeText(screen.getByPlaceholderText('e.g. mcao_lab'), 'late_name');
+    await press('Save');
+    await meanwhile(r);
+    await waitFor(() => expect(screen.queryByTestId('profile')).toBeNull());
+    await act(async () => held.resolve(answer(200, { user: { ...ADA, username: 'late_name' }, storeLinked: true })));
+    expect(r.auth.current!.user).toBeNull();
+    expect(screen.getByTestId('stub-Home')).toBeTruthy();
+  });
 });
 
 describe('the store link', () => {

@@ -198,6 +198,34 @@ describe('backup file', () => {
     expect(files.__fileText(LOG_FILE)).toBe(before);
   });
 
+  // The system pickers take a moment to come up; a second tap meanwhile must not start a second save
+  // or pick (the document picker refuses a second one with an error that would read as a failed restore).
+  it.each([
+    ['Save backup file', 'saveTextFile', () => ({ status: 'saved', name: 'backup.json' }) as const],
+    ['Restore from backup file', 'pickTextFile', () => ({ status: 'picked', name: 'b.json', text: backup(1) }) as const],
+  ] as const)('a second tap on "%s" while its picker is open starts nothing more', async (button, picker, outcome) => {
+    showLogPage('ExperimentLog', undefined, withAnimal());
+    let release: () => void = () => undefined;
+    const opened = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = jest.spyOn(pickers, picker).mockImplementation(async () => {
+      await opened;
+      return outcome() as never;
+    });
+    try {
+      await press(button);
+      await press(button);
+      expect(spy).toHaveBeenCalledTimes(1);
+      await act(async () => release());
+      expect(alerts()).toHaveLength(1);
+      await press(button);
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('says nothing when the file chooser is closed', async () => {
     showLogPage('ExperimentLog', undefined, withAnimal());
     await press('Restore from backup file');

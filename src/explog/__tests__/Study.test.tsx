@@ -101,6 +101,28 @@ describe('study page', () => {
     expect(alerts()).toEqual(expected);
   });
 
+  it('a second tap on the export while the folder picker comes up saves one file', async () => {
+    openStudy();
+    let release: () => void = () => undefined;
+    const opened = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = jest.spyOn(pickers, 'saveTextFile').mockImplementation(async (name) => {
+      await opened;
+      return { status: 'saved', name };
+    });
+    try {
+      const exportCsv = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Export study as CSV' })));
+      await exportCsv();
+      await exportCsv();
+      await act(async () => release());
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(alerts().map((a) => a.title)).toEqual(['CSV saved']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('deletes the study only after confirming, then goes back', () => {
     openStudy();
     fireEvent.press(screen.getByRole('button', { name: 'Delete study' }));

@@ -684,6 +684,25 @@ describe('notification permission', () => {
     expect(N.scheduledList()).toHaveLength(1);
   });
 
+  it('a second tap on the test link while the first is being scheduled sends one test alert', async () => {
+    await open();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const schedule = N.scheduleAt;
+    const slow = jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
+      await gate;
+      return schedule(r);
+    });
+    fireEvent.press(screen.getByTestId('timer-test-alert'));
+    await flush();
+    fireEvent.press(screen.getByTestId('timer-test-alert'));
+    release();
+    await flush();
+    slow.mockRestore();
+    expect(N.scheduledList().filter((s) => s.content.title === 'Test alert')).toHaveLength(1);
+    expect(alerts().map((a) => a.title)).toEqual(['Test alert in 1 minute']);
+  });
+
   it('starts the timer without alerts when the phone refuses to schedule them', async () => {
     await open();
     N.failScheduleAfter(2);
