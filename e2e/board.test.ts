@@ -18,6 +18,8 @@ const HELPER: Person = { email: 'theo@lab.example', password: 'Filament-Tip-0.23
 const THIRD: Person = { email: 'ines@lab.example', password: 'Penumbra-Salvage-24', name: 'Ines Belayev', username: 'belayev_bench' };
 const FOURTH: Person = { email: 'omar@lab.example', password: 'Reperfusion-At-60', name: 'Omar Tamura', username: 'tamura_tt' };
 const EVERYONE = [ASKER, HELPER, THIRD, FOURTH];
+// Signs in without a username on the board.
+const NEWCOMER: Person = { email: 'lena@lab.example', password: 'Collateral-Flow-77', name: 'Lena Harada', username: '' };
 
 const TITLE = 'Infarcts only in the striatum after 60 min MCAO in C57BL/6?';
 const DRAFT = `${TITLE} Males, 24-26 g, 6-0 coated filament, TTC at 24 h. The cortex is spared in most animals.`;
@@ -66,7 +68,7 @@ const docs = (page: Page, name: string) =>
 describe('the community board in the browser', () => {
   const e2e = useSystem(
     (system) => {
-      for (const p of EVERYONE) system.cli('add-account', '--email', p.email, '--password', p.password, '--name', p.name);
+      for (const p of [...EVERYONE, NEWCOMER]) system.cli('add-account', '--email', p.email, '--password', p.password, '--name', p.name);
     },
     // Each reply is announced at once rather than bundled with later ones.
     { BOARD_NOTIFY_BUNDLE_SECONDS: '0', BOARD_NOTIFY_TIMER_SECONDS: '0' },
@@ -188,5 +190,21 @@ describe('the community board in the browser', () => {
     assert.equal(await asker.page.getByTestId('reply-box').count(), 0);
 
     await Promise.all([asker, helper, third].map((s) => s.context.close()));
+  });
+
+  it('signing out from My account opened out of the new-question form leaves the board on its sign-in card', async () => {
+    const { page } = await e2e.open();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await signIn(page, NEWCOMER);
+    await openBoard(page);
+    await page.getByTestId('board-draft').fill(DRAFT);
+    await page.getByRole('button', { name: 'Continue ›' }).click();
+    await page.getByTestId('new-post-username').waitFor();
+    await page.getByRole('button', { name: 'Open My account' }).click();
+    await page.getByTestId('profile-sign-out').click();
+    // The form and My account close; the board under them turns into its card, never a blank page.
+    await page.getByText('Sign in to read and post.', { exact: false }).waitFor();
+    assert.deepEqual(errors, []);
   });
 });
