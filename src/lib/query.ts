@@ -57,13 +57,17 @@ export function cursorPages<T>(
   };
 }
 
-/** The app's defaults: a failure shows at once (the screens say what to do), no refetch on window focus. */
+/**
+ * The app's defaults: a failure shows at once (the screens say what to do), no refetch on window focus,
+ * and requests go out whatever the device says of its network: a request held until the browser reports
+ * itself online again would leave its button busy meanwhile, where a failure lets the screen say so.
+ */
 export function createQueryClient(defaults: DefaultOptions = {}): QueryClient {
   return new QueryClient({
     defaultOptions: {
       ...defaults,
-      queries: { retry: false, refetchOnWindowFocus: false, ...defaults.queries },
-      mutations: { retry: false, ...defaults.mutations },
+      queries: { retry: false, refetchOnWindowFocus: false, networkMode: 'always', ...defaults.queries },
+      mutations: { retry: false, networkMode: 'always', ...defaults.mutations },
     },
   });
 }

@@ -1,4 +1,4 @@
-import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { onlineManager, useInfiniteQuery, useMutation, useQuery } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
@@ -52,6 +52,33 @@ describe('a query over the API client', () => {
     await act(() => settle());
     expect(screen.getByText(shown)).toBeTruthy();
     expect(f.calls).toHaveLength(1);
+  });
+});
+
+// A browser that says it is offline must not park requests until it is online again: the buttons and
+// spinners that wait on them would stay busy, and what the user sent would go out much later.
+describe('while the device reports no network', () => {
+  beforeEach(() => onlineManager.setOnline(false));
+  afterEach(() => onlineManager.setOnline(true));
+
+  function Both(): React.JSX.Element {
+    const q = useQuery({ queryKey: ['y'], queryFn: () => apiData('/y') });
+    const m = useMutation({ mutationFn: () => apiData('/z', { method: 'POST', body: {} }) });
+    return (
+      <Pressable onPress={() => m.mutate()}>
+        <Text>{`query ${q.status}, send ${m.status}`}</Text>
+      </Pressable>
+    );
+  }
+
+  it('still asks, and a request without an answer fails', async () => {
+    const f = stubFetch(() => Promise.reject(new TypeError('Network request failed')));
+    renderWithQuery(<Both />);
+    await act(() => settle());
+    fireEvent.press(screen.getByText(/^query/));
+    await act(() => settle());
+    expect(screen.getByText('query error, send error')).toBeTruthy();
+    expect(f.calls.map((c) => c.path)).toEqual(['/y', '/z']);
   });
 });
 
