@@ -14,3 +14,8 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   await SecureStore.deleteItemAsync(key);
 }
+
+/** Told when another page changed the key. On the phone only this app writes its store, and it tells its own listeners. */
+export function watchItem(_key: string, _changed: () => void): () => void {
+  return () => {};
+}

@@ -36,3 +36,15 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   store().removeItem(key);
 }
+
+/** Told when another tab or window of the app changed the key (the browser's storage event). */
+export function watchItem(key: string, changed: () => void): () => void {
+  const w = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
+  if (typeof w.addEventListener !== 'function' || typeof w.removeEventListener !== 'function') return () => {};
+  // A null key: the other page cleared the whole storage.
+  const onStorage = (e: StorageEvent) => {
+    if (e.key === key || e.key === null) changed();
+  };
+  w.addEventListener('storage', onStorage);
+  return () => w.removeEventListener?.('storage', onStorage);
+}

@@ -1,6 +1,6 @@
 // The timer list in secure storage, read and written whole, and the listeners told of every list the
 // scheduler saves itself (snooze and reset, also from the background task).
-import { getItem, setItem } from '../platform/secureStore';
+import { getItem, setItem, watchItem } from '../platform/secureStore';
 import { isRecord, type TimerRecord } from './alarmPlan';
 
 export const TIMERS_KEY = 'corvane.timers';
@@ -77,10 +77,23 @@ export async function saveTimers(timers: TimerRecord[]): Promise<void> {
   }
 }
 
+let unwatch: (() => void) | null = null;
+
 export function onTimersChanged(listener: (timers: TimerRecord[]) => void): () => void {
   listeners.add(listener);
+  // Another tab of the web app saves the same list: its list is told like one saved here, so the next
+  // change here builds on it instead of writing over its timers.
+  unwatch ??= watchItem(TIMERS_KEY, () => {
+    void readTimers().then((r) => {
+      if (r.ok) tell(r.timers);
+    });
+  });
   return () => {
     listeners.delete(listener);
+    if (listeners.size === 0) {
+      unwatch?.();
+      unwatch = null;
+    }
   };
 }
 

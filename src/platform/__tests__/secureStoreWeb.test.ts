@@ -26,6 +26,28 @@ describe('web build', () => {
     await expect(web.getItem('corvane.refreshToken')).resolves.toBeNull();
   });
 
+  it("tells a watcher of its key when another tab changes it or clears the storage, and no longer once it stops", () => {
+    const target = new EventTarget();
+    const w = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
+    const before = { add: w.addEventListener, remove: w.removeEventListener };
+    w.addEventListener = target.addEventListener.bind(target);
+    w.removeEventListener = target.removeEventListener.bind(target);
+    try {
+      const seen: string[] = [];
+      const stop = web.watchItem('corvane.timers', () => seen.push('told'));
+      const storage = (key: string | null) => Object.assign(new Event('storage'), { key });
+      target.dispatchEvent(storage('corvane.other'));
+      target.dispatchEvent(storage('corvane.timers'));
+      target.dispatchEvent(storage(null));
+      stop();
+      target.dispatchEvent(storage('corvane.timers'));
+      expect(seen).toEqual(['told', 'told']);
+    } finally {
+      w.addEventListener = before.add;
+      w.removeEventListener = before.remove;
+    }
+  });
+
   it('rejects when localStorage refuses a write (quota)', async () => {
     g.localStorage = {
       ...fakeLocalStorage(),

@@ -1,6 +1,7 @@
 // In-memory secure storage that a test can inspect and make fail.
 
 let items = new Map<string, string>();
+let watchers = new Map<string, Set<() => void>>();
 let readsFail = false;
 let writesFail = false;
 let failingWrites = 0;
@@ -41,7 +42,22 @@ export async function deleteItem(key: string): Promise<void> {
   items.delete(key);
 }
 
+export function watchItem(key: string, changed: () => void): () => void {
+  const set = watchers.get(key) ?? new Set();
+  watchers.set(key, set);
+  set.add(changed);
+  return () => {
+    set.delete(changed);
+  };
+}
+
 // Driving helpers
+
+/** Stores a value as another page of the app would (another browser tab): the watchers of the key are told. */
+export function changeElsewhere(key: string, value: string): void {
+  items.set(key, value);
+  for (const changed of [...(watchers.get(key) ?? [])]) changed();
+}
 
 /** Every read fails while on. */
 export function failReads(on = true): void {
@@ -80,6 +96,7 @@ export function contents(): Record<string, string> {
 
 export function __reset(): void {
   items = new Map();
+  watchers = new Map();
   readsFail = false;
   writesFail = false;
   failingWrites = 0;

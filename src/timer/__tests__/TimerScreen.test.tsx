@@ -555,6 +555,17 @@ describe('a running timer', () => {
 });
 
 describe('the screen and the app around it', () => {
+  // In the browser a second tab keeps the same list: what it saved must be the list this screen builds on.
+  it('takes up a list saved by another page and keeps its timers when it saves its own', async () => {
+    await open();
+    const elsewhere = record({ id: 'other', label: 'R1', notificationIds: ['other.a'] });
+    await act(async () => S.changeElsewhere(TIMERS_KEY, JSON.stringify([elsewhere])));
+    await flush();
+    expect(screen.getByText('R1 · 60 min occlusion')).toBeOnTheScreen();
+    await startTimer({ label: 'R2' });
+    expect(stored().map((t) => t.label).sort()).toEqual(['R1', 'R2']);
+  });
+
   it('shows a Reset pressed on a notification while the app was away once it returns to the foreground', async () => {
     await open();
     await startTimer({ label: 'R12' });
