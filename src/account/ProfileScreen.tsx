@@ -71,12 +71,14 @@ export function ProfileScreen(): React.JSX.Element | null {
   const submitUsername = () =>
     submit(async () => {
       const asked = endedSignIns.current;
+      const sent = username;
       try {
-        const updated = await usernameSave.mutateAsync(username);
+        const updated = await usernameSave.mutateAsync(sent);
         if (updated && asked === endedSignIns.current) {
           setUser(updated);
-          // The server's spelling (it drops blanks around the name).
-          if (typeof updated.username === 'string') setUsername(updated.username);
+          // The server's spelling (it drops blanks around the name), unless the user typed on meanwhile.
+          const saved = updated.username;
+          if (typeof saved === 'string') setUsername((now) => (now === sent ? saved : now));
         }
         alert('Saved', 'Your username was updated.');
       } catch (e) {

@@ -186,6 +186,19 @@ describe('the username', () => {
     expect(r.auth.current!.user).toBeNull();
     expect(screen.getByTestId('stub-Home')).toBeTruthy();
   });
+
+  it('keeps what was typed while the save was on its way', async () => {
+    const held = deferred<FakeAnswer>();
+    server({ 'PATCH /me': () => held.promise });
+    const r = await open();
+    const field = () => screen.getByPlaceholderText('e.g. mcao_lab');
+    fireEvent.changeText(field(), ' ada_one ');
+    await press('Save');
+    fireEvent.changeText(field(), 'ada_two');
+    await act(async () => held.resolve(answer(200, { user: { ...ADA, username: 'ada_one' }, storeLinked: true })));
+    expect(r.auth.current!.user).toMatchObject({ username: 'ada_one' });
+    expect(field().props.value).toBe('ada_two');
+  });
 });
 
 describe('the store link', () => {
