@@ -121,6 +121,18 @@ function record(over: Partial<TimerRecord>): TimerRecord {
   };
 }
 
+/** The next alarm the scheduler asks for waits until `release()`; `slow` is the spy to restore. */
+function holdNextSchedule() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const schedule = N.scheduleAt;
+  const slow = jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
+    await gate;
+    return schedule(r);
+  });
+  return { release, slow };
+}
+
 /** Alarms by minutes after T0 and title. */
 function plan(ids: string[]) {
   return ids.map((id) => {
@@ -383,13 +395,7 @@ describe('a running timer', () => {
   it('keeps a quick-log line added while Resume is still scheduling the alerts', async () => {
     store([record({ id: 'p', mode: 'permanent', minutes: null, intervalMin: 10, pausedAt: iso(5), log: [{ at: iso(5), text: 'Paused' }] })]);
     await open();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const schedule = N.scheduleAt;
-    const slow = jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
-      await gate;
-      return schedule(r);
-    });
+    const { release, slow } = holdNextSchedule();
     jest.setSystemTime(T0 + 8 * MIN);
     await press('timer-p-pause');
     jest.setSystemTime(T0 + 8.5 * MIN);
@@ -449,13 +455,7 @@ describe('a running timer', () => {
 
   it('a second tap on Snooze while the first is still on its way snoozes once', async () => {
     const t = await ringFirstAlarm();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const schedule = N.scheduleAt;
-    const slow = jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
-      await gate;
-      return schedule(r);
-    });
+    const { release, slow } = holdNextSchedule();
     await press(`timer-${t.id}-snooze`);
     jest.setSystemTime(Date.now() + 300);
     await press(`timer-${t.id}-snooze`);
@@ -697,13 +697,7 @@ describe('notification permission', () => {
 
   it('a second tap on the test link while the first is being scheduled sends one test alert', async () => {
     await open();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const schedule = N.scheduleAt;
-    const slow = jest.spyOn(N, 'scheduleAt').mockImplementationOnce(async (r) => {
-      await gate;
-      return schedule(r);
-    });
+    const { release, slow } = holdNextSchedule();
     fireEvent.press(screen.getByTestId('timer-test-alert'));
     await flush();
     fireEvent.press(screen.getByTestId('timer-test-alert'));
