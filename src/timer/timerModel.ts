@@ -83,6 +83,11 @@ export function checkStart(form: TimerForm, list: readonly TimerRecord[]): Start
   return { ok: true, minutes };
 }
 
+/** Whether a reset may run now: restarting a finished timer counts towards the limit, as a start does. */
+export function restartRefusal(t: TimerRecord, list: readonly TimerRecord[]): string | null {
+  return !isRunning(t) && runningTimers(list).length >= MAX_TIMERS ? TOO_MANY : null;
+}
+
 /** A new running timer from the form. A permanent timer has no planned time and no warning. */
 export function newTimer(form: TimerForm, minutes: number | null, id: string, nowMs: number): TimerRecord {
   const permanent = form.mode === 'permanent';

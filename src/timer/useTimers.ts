@@ -37,6 +37,7 @@ import {
   newTimer,
   replaceTimer,
   resetMessage,
+  restartRefusal,
   startDetail,
   withLogLine,
   withoutTimer,
@@ -260,7 +261,15 @@ export function useTimers(): Timers {
     ]);
   };
 
+  const refuseRestart = (t: TimerRecord): boolean => {
+    const refusal = restartRefusal(t, listRef.current);
+    if (refusal) alert('Timer', refusal);
+    return refusal !== null;
+  };
+
   const reset = async (id: string) => {
+    const t = find(id);
+    if (t && refuseRestart(t)) return;
     try {
       const fresh = await resetTimer(id);
       if (fresh) track('timer_reset');
@@ -271,6 +280,7 @@ export function useTimers(): Timers {
   };
 
   const confirmReset = (t: TimerRecord) => {
+    if (refuseRestart(t)) return;
     alert('Reset this timer?', resetMessage(t), [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Reset', style: 'destructive', onPress: () => void reset(t.id) },

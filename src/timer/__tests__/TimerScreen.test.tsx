@@ -203,11 +203,26 @@ describe('starting timers', () => {
     expect(stored()).toHaveLength(8);
     expect(N.scheduleLog()).toHaveLength(scheduled);
 
-    // Five running and two finished: a sixth starts.
+    // Restarting a finished timer would make a seventh as well, asked before and after the confirmation
+    // (a timer started elsewhere while it was open counts too).
+    await press('finished-f0-restart');
+    expect(lastAlert()).toEqual({ title: 'Timer', message: 'Up to 6 timers can run at once.', buttons: [{ text: 'OK' }] });
     await press('timer-r0-remove');
     await confirm('Remove', 'Remove this timer?');
+    await press('finished-f0-restart');
+    expect(lastAlert()!.title).toBe('Reset this timer?');
+    await startTimer({ label: 'R6' });
+    await confirm('Reset', 'Reset this timer?');
+    expect(lastAlert()).toMatchObject({ title: 'Timer', message: 'Up to 6 timers can run at once.' });
+    expect(stored().filter((t) => !t.endedAt)).toHaveLength(6);
+    expect(stored().find((t) => t.id === 'f0')).toMatchObject({ endedAt: iso(60) });
+    expect(N.scheduleLog()).toHaveLength(scheduled + 5);
+    await press('timer-r1-remove');
+    await confirm('Remove', 'Remove this timer?');
+
+    // Five running and two finished: a sixth starts.
     await startTimer({ label: 'R7' });
-    expect(stored().filter((t) => !t.endedAt).map((t) => t.label)).toEqual(['R7', 'R1', 'R2', 'R3', 'R4', 'R5']);
+    expect(stored().filter((t) => !t.endedAt).map((t) => t.label)).toEqual(['R7', 'R6', 'R2', 'R3', 'R4', 'R5']);
   });
 
   it('keeps digits only in the custom minutes and refuses 0, an empty field and 721, accepting 720', async () => {
