@@ -391,6 +391,39 @@ describe('community board', () => {
     assert.equal((await s.request('GET', `/board/posts/${post}`, { token: asker.token })).status, 404);
   });
 
+  it('answers a reply sent while its question is being deleted as a thread that is gone', async () => {
+    const asker = await member(s);
+    const other = await member(s);
+    for (let i = 0; i < 3; i++) {
+      const p = await ask(s, asker);
+      const [replied, deleted] = await Promise.all([
+        s.request('POST', `/board/posts/${p}/replies`, { token: other.token, body: { body: 'Check the filament coating length.' } }),
+        s.request('DELETE', `/board/posts/${p}`, { token: asker.token }),
+      ]);
+      assert.equal(deleted.status, 204);
+      assert.ok(replied.status === 201 || replied.status === 404, replied.text);
+      if (replied.status === 404) assert.equal(replied.body.error.message, BOARD_MESSAGES.threadGone);
+      assert.equal((await s.request('GET', `/board/posts/${p}`, { token: other.token })).status, 404);
+    }
+  });
+
+  it('never points a question at a reply deleted while it was being accepted', async () => {
+    const asker = await member(s);
+    const helper = await member(s);
+    const post = await ask(s, asker);
+    for (let i = 0; i < 3; i++) {
+      const reply = await answer(s, helper, post);
+      const [accepted, deleted] = await Promise.all([
+        s.request('POST', `/board/posts/${post}/accept`, { token: asker.token, body: { replyId: reply } }),
+        s.request('DELETE', `/board/replies/${reply}`, { token: helper.token }),
+      ]);
+      assert.equal(deleted.status, 204);
+      assert.ok(accepted.status === 200 || accepted.status === 404, accepted.text);
+      const thread = (await s.request('GET', `/board/posts/${post}`, { token: asker.token })).body;
+      assert.equal(thread.post.acceptedReplyId, null);
+    }
+  });
+
   it('strips EXIF and GPS from photos, bounds their size, and serves them only with a token', async () => {
     const m = await member(s);
     const other = await member(s);
@@ -657,6 +690,21 @@ describe('community board limits and the staff page', () => {
     s.clock.advance(3601_000);
     const again = await s.signIn(b.email, b.password);
     await answer(s, { ...b, token: again.accessToken }, p);
+  });
+
+  it('keeps to the limits when many questions or replies are sent at once', async () => {
+    const a = await member(s);
+    const b = await member(s);
+    const p = await ask(s, a);
+    const burst = (n: number, send: () => Promise<Answer>) => Promise.all(Array.from({ length: n }, send));
+    const tally = (answers: Answer[]) => answers.map((r) => r.status).sort();
+    const cases: [string, () => Promise<Answer>, number[]][] = [
+      ['questions', () => s.request('POST', '/board/posts', { token: a.token, body: QUESTION }), [201, ...Array(19).fill(429)]],
+      ['replies', () => s.request('POST', `/board/posts/${p}/replies`, { token: b.token, body: { body: 'Same here.' } }), [201, 201, 201, ...Array(17).fill(429)]],
+    ];
+    for (const [what, send, expected] of cases) assert.deepEqual(tally(await burst(20, send)), expected, what);
+    const stored = await s.services.db.selectFrom('board_replies').select('id').where('author_id', '=', b.id).execute();
+    assert.equal(stored.length, 3);
   });
 
   it('refuses photos over the byte or pixel limit before they are stored', async () => {

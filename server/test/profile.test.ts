@@ -305,6 +305,32 @@ describe('account deletion (POST /me/delete)', () => {
     assert.equal((await s.request('PATCH', '/me', { token: someoneElse.session.accessToken, body: { username: 'second_life' } })).status, 200);
   });
 
+  it('answers requests that meet the deletion midway as signed out, never as a server failure', async () => {
+    const { account, session } = await s.newUser();
+    const token = session.accessToken;
+    assert.equal((await s.request('PATCH', '/me', { token, body: { username: 'leaving_soon' } })).status, 200);
+    let n = 0;
+    const sends: [string, () => ReturnType<TestServer['request']>][] = [
+      ['username', () => s.request('PATCH', '/me', { token, body: { username: `leaving_${++n}` } })],
+      ['preferences', () => s.request('PUT', '/me/preferences', { token, body: { push: { board_replies: false } } })],
+      ['push', () => s.request('POST', '/push/register', { token, body: { token: `ExponentPushToken[leaving-${++n}]`, platform: 'android' } })],
+      ['rules', () => s.request('POST', '/board/rules/accept', { token })],
+      ['events', () => s.request('POST', '/events', { token, body: { events: [{ type: 'app_open' }], appVersion: '1.0.0' } })],
+    ];
+    const answers: Promise<[string, number]>[] = [];
+    let deleted = false;
+    const deletion = s.request('POST', '/me/delete', { token, body: { password: account.password } }).finally(() => (deleted = true));
+    // Sent again and again while the password is checked and the account deleted, and a little after.
+    for (let after = 0; !deleted || after < 3; after += deleted ? 1 : 0) {
+      for (const [what, send] of sends) answers.push(send().then((r) => [what, r.status]));
+      await new Promise((res) => setTimeout(res, 2));
+    }
+    assert.equal((await deletion).status, 200);
+    const failed = (await Promise.all(answers)).filter(([, status]) => status >= 500 || (status >= 400 && status !== 401 && status !== 429));
+    assert.deepEqual(failed, []);
+    assert.equal(await countRows('users', session.user.id), 0);
+  });
+
   it('files the wish to close the website account too, for the maker to act on', async () => {
     const { account, session } = await s.newUser({ displayName: 'Closing Person' });
     // Sent twice at once (a retry, a second phone): one deletion, one wish filed.

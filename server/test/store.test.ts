@@ -358,6 +358,29 @@ describe('cart, quotes and orders', () => {
     assert.equal(limited.body.error.code, 'rate_limited');
   });
 
+  it('keeps to the hourly forward limit when many forwards are sent at once', async () => {
+    const { session } = await s.newUser();
+    const t = session.accessToken;
+    await add(t, ids['T-020']);
+    const q = (await s.request('POST', '/quotes', { token: t, body: { idempotencyKey: 'forward-burst-01' } })).body.quote;
+    const sentBefore = outbox(s).filter((m) => m.to === 'burst@uni.example').length;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => s.request('POST', `/quotes/${q.id}/forward`, { token: t, body: { email: 'burst@uni.example', message: '' } })),
+    );
+    assert.deepEqual(answers.map((r) => r.status).sort(), [...Array(2).fill(200), ...Array(18).fill(429)]);
+    assert.equal(outbox(s).filter((m) => m.to === 'burst@uni.example').length - sentBefore, 2);
+    // Straight to the shop, so that every count is taken before any forward is logged.
+    const other = await s.newUser();
+    await add(other.session.accessToken, ids['T-020']);
+    const theirs = (await s.request('POST', '/quotes', { token: other.session.accessToken, body: { idempotencyKey: 'forward-burst-02' } })).body.quote;
+    const customer = { accountId: other.account.id, email: other.account.email, name: other.account.displayName, institute: null };
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => shopOf(s).forwardQuote(customer, theirs.id, 'burst2@uni.example', '')));
+    assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, 2);
+    assert.equal(outbox(s).filter((m) => m.to === 'burst2@uni.example').length, 2);
+    await emptyCart(other.session.accessToken);
+    await emptyCart(t);
+  });
+
   it('reorders the available items into the cart and names the rest', async () => {
     const t = a.session.accessToken;
     await add(t, ids['T-GONE'], 2);
@@ -463,6 +486,26 @@ describe('the cart line limit', () => {
     const copied = await s.request('POST', `/quotes/${quote.id}/reorder`, { token: t });
     assert.equal(copied.status, 200);
     assert.equal(copied.body.cart.items.length, LINES);
+  });
+
+  it('holds for adds and copies made at the same moment', async () => {
+    const add = (token: string, id: number) => s.request('POST', '/cart/items', { token, body: { productId: id, quantity: 1 } });
+    // Twenty different products at once into a cart with room for five.
+    const t = (await s.newUser()).session.accessToken;
+    await fill(t, ids.slice(0, LINES - 5));
+    const adds = await Promise.all(ids.slice(LINES - 5, LINES + 1).map((id) => add(t, id)));
+    assert.equal(adds.filter((r) => r.status === 200).length, 5);
+    assert.ok(adds.every((r) => r.status === 200 || r.body.error.code === 'cart_full'));
+    assert.equal(await lineCount(t), LINES);
+    // A copy of 60 lines into a cart of 35 while six other products are added one by one.
+    const u = (await s.newUser()).session.accessToken;
+    await fill(u, ids.slice(0, 60));
+    const quote = (await s.request('POST', '/quotes', { token: u, body: { idempotencyKey: 'line-limit-race-01' } })).body.quote;
+    for (const line of (await s.request('GET', '/cart', { token: u })).body.cart.items) await s.request('DELETE', `/cart/items/${line.id}`, { token: u });
+    await fill(u, ids.slice(60, 95));
+    const [copy, ...more] = await Promise.all([s.request('POST', `/quotes/${quote.id}/reorder`, { token: u }), ...ids.slice(95, LINES + 1).map((id) => add(u, id))]);
+    assert.ok([copy, ...more].every((r) => r.status === 200 || r.body.error.code === 'cart_full'));
+    assert.ok((await lineCount(u)) <= LINES);
   });
 });
 

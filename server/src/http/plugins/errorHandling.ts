@@ -22,8 +22,26 @@ export function frameworkRefusal(error: FastifyError, _request: FastifyRequest, 
   void reply.code(known.status).send(errorBody(known.code, known.message));
 }
 
+/**
+ * Whether the sign-in of an authenticated request ended while it ran (the account was deleted, every
+ * sign-in ended): what it meant to write then finds the user gone.
+ */
+async function signInEnded(request: FastifyRequest): Promise<boolean> {
+  if (!request.auth) return false;
+  try {
+    const session = await request.server.services.db
+      .selectFrom('sessions')
+      .select('revoked_at')
+      .where('id', '=', request.auth.sessionId)
+      .executeTakeFirst();
+    return !session || session.revoked_at !== null;
+  } catch {
+    return false;
+  }
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.code, error.message));
     }
@@ -38,6 +56,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       const code = status === 404 ? 'not_found' : status === 405 ? 'method_not_allowed' : 'invalid_request';
       return reply.code(status).send(errorBody(code, status === 404 ? MESSAGES.notFound : 'The request is not valid.'));
     }
+    // Answered like any request made after the sign-in ended, so that the app signs out.
+    if (await signInEnded(request)) return reply.code(401).send(errorBody('unauthorized', MESSAGES.unauthorized));
     request.log.error({ err: error, req: request }, 'request failed');
     return reply.code(500).send(errorBody('internal_error', MESSAGES.internal));
   });

@@ -28,6 +28,7 @@ import {
   type BoardThread,
 } from '../../contract/board';
 import type { DialectName } from '../../db/kysely';
+import { lockFor } from '../../db/locks';
 import { fromFlag, toNumber } from '../../db/normalise';
 import type { Database } from '../../db/schema';
 import { ApiError, badRequest, notFound } from '../../errors';
@@ -231,6 +232,14 @@ function isUniqueViolation(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/** The lock under which a question's accepted reply is set or its replies deleted. */
+const postLock = (postId: number) => `board-post:${postId}`;
+
+function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 function author(id: number | null, username: string | null, staff = false): BoardAuthor {
   if (id === null) return { username: FORMER_MEMBER };
   return { id, username: username || (staff ? STAFF_NAME : FORMER_MEMBER) };
@@ -315,19 +324,25 @@ export class Board {
     if (user.username.trim() === '' && user.is_staff !== 1) throw new ApiError(403, 'username_required', BOARD_MESSAGES.usernameRequired);
   }
 
-  /** Counts one action of the user toward its limit, or refuses it when the limit is reached. */
+  /**
+   * Counts one action of the user toward its limit, or refuses it when the limit is reached. Counted and
+   * recorded in one step, so that actions sent at the same moment cannot all pass the limit.
+   */
   private async spend(userId: number, kind: string, limit: RateLimitSetting): Promise<void> {
     const now = this.clock.now();
     const since = new Date(now.getTime() - limit.windowSeconds * 1000).toISOString();
-    const row = await this.db
-      .selectFrom('board_activity')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    if (toNumber(row?.n) >= limit.max) throw new ApiError(429, 'rate_limited', BOARD_MESSAGES.rateLimited);
-    await this.db.insertInto('board_activity').values({ user_id: userId, kind, created_at: now.toISOString() }).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await lockFor(trx, `board-activity:${userId}:${kind}`);
+      const row = await trx
+        .selectFrom('board_activity')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      if (toNumber(row?.n) >= limit.max) throw new ApiError(429, 'rate_limited', BOARD_MESSAGES.rateLimited);
+      await trx.insertInto('board_activity').values({ user_id: userId, kind, created_at: now.toISOString() }).execute();
+    });
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -554,18 +569,27 @@ export class Board {
     const now = isoNow(this.clock);
     const staff = user.is_staff === 1 ? 1 : 0;
     const recipient = post.author_id;
-    const id = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('board_replies')
-        .values({ post_id: postId, author_id: user.id, body, is_staff: staff, status: 'visible', created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.updateTable('board_posts').set({ last_activity_at: now }).where('id', '=', postId).execute();
-      if (recipient !== null && recipient !== user.id && !(await this.blocks(trx, recipient, user.id))) {
-        await trx.insertInto('board_pending_notifications').values({ recipient_id: recipient, post_id: postId, reply_id: row.id, created_at: now }).execute();
-      }
-      return row.id;
-    });
+    const id = await this.db
+      .transaction()
+      .execute(async (trx) => {
+        const row = await trx
+          .insertInto('board_replies')
+          .values({ post_id: postId, author_id: user.id, body, is_staff: staff, status: 'visible', created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('board_posts').set({ last_activity_at: now }).where('id', '=', postId).execute();
+        if (recipient !== null && recipient !== user.id && !(await this.blocks(trx, recipient, user.id))) {
+          await trx.insertInto('board_pending_notifications').values({ recipient_id: recipient, post_id: postId, reply_id: row.id, created_at: now }).execute();
+        }
+        return row.id;
+      })
+      .catch(async (e: unknown) => {
+        // The question was deleted after it was looked up above.
+        if (isForeignKeyViolation(e) && !(await this.db.selectFrom('board_posts').select('id').where('id', '=', postId).executeTakeFirst())) {
+          throw notFound(BOARD_MESSAGES.threadGone);
+        }
+        throw e;
+      });
     return this.toReply(user.id, null, { id, body, author_id: user.id, username: user.username, is_staff: staff, status: 'visible', created_at: now });
   }
 
@@ -583,19 +607,23 @@ export class Board {
     const post = await this.visiblePost(user.id, postId);
     if (!post) throw notFound(BOARD_MESSAGES.threadGone);
     if (post.author_id !== user.id) throw new ApiError(403, 'forbidden', BOARD_MESSAGES.notAsker);
-    if (replyId !== null) {
-      const reply = await this.db
-        .selectFrom('board_replies as r')
-        .select('r.id')
-        .where('r.id', '=', replyId)
-        .where('r.post_id', '=', postId)
-        .where('r.status', '=', 'visible')
-        .where(replyVisibleTo(user.id))
-        .executeTakeFirst();
-      if (!reply) throw notFound(BOARD_MESSAGES.replyGone);
-    }
-    // One column holds the accepted reply, so there is never more than one.
-    await this.db.updateTable('board_posts').set({ accepted_reply_id: replyId }).where('id', '=', postId).execute();
+    // Takes turns with deleting a reply of this question, so that it never points at a reply just deleted.
+    await this.db.transaction().execute(async (trx) => {
+      await lockFor(trx, postLock(postId));
+      if (replyId !== null) {
+        const reply = await trx
+          .selectFrom('board_replies as r')
+          .select('r.id')
+          .where('r.id', '=', replyId)
+          .where('r.post_id', '=', postId)
+          .where('r.status', '=', 'visible')
+          .where(replyVisibleTo(user.id))
+          .executeTakeFirst();
+        if (!reply) throw notFound(BOARD_MESSAGES.replyGone);
+      }
+      // One column holds the accepted reply, so there is never more than one.
+      await trx.updateTable('board_posts').set({ accepted_reply_id: replyId }).where('id', '=', postId).execute();
+    });
     const after = await this.postRecord(user.id, postId);
     return { id: postId, acceptedReplyId: after.acceptedReplyId, answered: after.answered };
   }
@@ -624,6 +652,7 @@ export class Board {
     if (!reply) throw notFound(BOARD_MESSAGES.replyGone);
     if (reply.author_id !== user.id) throw new ApiError(403, 'forbidden', BOARD_MESSAGES.notAuthor);
     await this.db.transaction().execute(async (trx) => {
+      await lockFor(trx, postLock(reply.post_id));
       await trx.updateTable('board_posts').set({ accepted_reply_id: null }).where('id', '=', reply.post_id).where('accepted_reply_id', '=', replyId).execute();
       await trx.deleteFrom('board_reports').where('target_type', '=', 'reply').where('target_id', '=', replyId).execute();
       await trx.deleteFrom('board_replies').where('id', '=', replyId).execute();

@@ -22,6 +22,7 @@ import {
   type ReorderAnswer,
 } from '../../contract/store';
 import type { DialectName } from '../../db/kysely';
+import { lockFor } from '../../db/locks';
 import type { Database } from '../../db/schema';
 import { ApiError, badRequest } from '../../errors';
 import { isMailAddress, type Mailer } from '../mail';
@@ -202,6 +203,9 @@ export function orderIdOf(number: string): number | null {
   const n = /^\d{6,15}$/.test(number.trim()) ? Number(number.trim()) - 100000 : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
+
+// Adds and copies into one cart take turns: each counts the lines the one before it added.
+const cartLock = (accountId: string) => `cart:${accountId}`;
 
 const cartFull = () => new ApiError(400, 'cart_full', `A cart holds at most ${MAX_CART_LINES} different products. Request a quote for these first.`);
 
@@ -537,6 +541,7 @@ export class LocalShop implements Shop {
     const product = await this.db.selectFrom('catalog_products').select(['id']).where('id', '=', productId).where('active', '=', 1).executeTakeFirst();
     if (!product) throw new ApiError(404, 'product_not_found', 'This product is not in the catalog any more.');
     return this.db.transaction().execute(async (tx) => {
+      await lockFor(tx, cartLock(customer.accountId));
       const lines = await tx
         .selectFrom('cart_items')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -781,20 +786,24 @@ export class LocalShop implements Shop {
     if (!isMailAddress(recipient)) throw new ApiError(400, 'invalid_email', 'Please enter one valid email address, such as purchasing@university.edu.');
     const now = this.clock.now();
     const since = addSeconds(now, -3600).toISOString();
-    const recent = await this.db
-      .selectFrom('quote_forwards')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', customer.accountId)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= this.settings.forwardsPerHour) {
-      throw new ApiError(429, 'rate_limited', 'You have forwarded many quotes in the last hour. Please try again later.');
-    }
-    const logged = await this.db
-      .insertInto('quote_forwards')
-      .values({ quote_id: row.id, account_id: customer.accountId, recipient, created_at: now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // Counted and logged in one step, so that forwards sent at the same moment cannot all pass the limit.
+    const logged = await this.db.transaction().execute(async (tx) => {
+      await lockFor(tx, `quote-forwards:${customer.accountId}`);
+      const recent = await tx
+        .selectFrom('quote_forwards')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('account_id', '=', customer.accountId)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= this.settings.forwardsPerHour) {
+        throw new ApiError(429, 'rate_limited', 'You have forwarded many quotes in the last hour. Please try again later.');
+      }
+      return tx
+        .insertInto('quote_forwards')
+        .values({ quote_id: row.id, account_id: customer.accountId, recipient, created_at: now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     const { filename, pdf } = await this.pdfOf(row);
     const s = this.toSummary(row);
     const from = customer.name || customer.email;
@@ -834,6 +843,7 @@ export class LocalShop implements Shop {
     const unknown: string[] = [];
     const cart = await this.db.transaction().execute(async (tx) => {
       // The same limit as adding products one by one; a refused copy leaves the cart as it was.
+      await lockFor(tx, cartLock(customer.accountId));
       const held = await tx.selectFrom('cart_items').select('product_id').where('account_id', '=', customer.accountId).execute();
       const lines = new Set(held.map((r) => r.product_id));
       for (const item of items) if (item.productId !== null && item.active === 1) lines.add(item.productId);
