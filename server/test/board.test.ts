@@ -520,8 +520,8 @@ describe('community board reply notifications', () => {
     assert.deepEqual([...(await pushesTo(h1.id)), ...(await pushesTo(h2.id))], []);
     // Sent once: a second run finds nothing.
     assert.equal((await s.services.board.flushNotifications(later(600))).pushed, 0);
-    // The push preference is on by default, e-mail off.
-    assert.deepEqual(mailsTo(asker.email), []);
+    // Push and e-mail are both on by default (the notice after posting promises an e-mail for each reply).
+    assert.deepEqual(mailsTo(asker.email).map((m) => m.subject), ['3 new replies to your question: Only striatal infarcts after 60 min MCAO']);
   });
 
   it('follows the preferences: no push when it is off, an e-mail when that is on, always for the team', async () => {
@@ -538,7 +538,7 @@ describe('community board reply notifications', () => {
     assert.ok(mail.text.includes('2 % TTC for 20 min at 37 °C.'));
 
     const quiet = await withPhone(await member(s));
-    await s.request('PUT', '/me/preferences', { token: quiet.token, body: { push: { board_replies: false } } });
+    await s.request('PUT', '/me/preferences', { token: quiet.token, body: { push: { board_replies: false }, email: { board_replies: false } } });
     const staff = await staffMember(s);
     const q = await ask(s, quiet);
     await answer(s, helper, q, 'A member reply.');

@@ -107,7 +107,7 @@ describe('preferences (GET and PUT /me/preferences)', () => {
   const get = (token: string) => s.request('GET', '/me/preferences', { token });
   const put = (token: string, body: unknown) => s.request('PUT', '/me/preferences', { token, body });
 
-  it('starts with every option listed, push on and e-mail off, and no interests', async () => {
+  it('starts with every option listed, push and reply e-mails on, digest and news e-mails off, and no interests', async () => {
     const { session } = await s.newUser();
     const r = await get(session.accessToken);
     assert.equal(r.status, 200);
@@ -115,7 +115,7 @@ describe('preferences (GET and PUT /me/preferences)', () => {
       pushOptions: PUSH_OPTIONS,
       push: { board_replies: true, headlines_digest: true },
       emailOptions: EMAIL_OPTIONS,
-      email: { board_replies: false, headlines_digest: false, news: false },
+      email: { board_replies: true, headlines_digest: false, news: false },
       headlineInterests: [],
     });
   });
@@ -128,7 +128,7 @@ describe('preferences (GET and PUT /me/preferences)', () => {
     assert.deepEqual(off.body.emailOptions, EMAIL_OPTIONS);
     const on = await put(session.accessToken, { email: { news: true } });
     assert.deepEqual(on.body.push, { board_replies: true, headlines_digest: false });
-    assert.deepEqual(on.body.email, { board_replies: false, headlines_digest: false, news: true });
+    assert.deepEqual(on.body.email, { board_replies: true, headlines_digest: false, news: true });
     assert.deepEqual((await get(session.accessToken)).body, on.body);
   });
 

@@ -83,11 +83,12 @@ export const EMAIL_OPTIONS: readonly PreferenceOption[] = [
 
 export type PreferenceGroup = 'push' | 'email';
 
-// Push needs the phone's permission anyway, so the two push kinds start on. E-mail beyond the
-// messages that are always sent is only by the user's choice.
+// Push needs the phone's permission anyway, so the two push kinds start on. Replies to one's own question
+// are mailed unless switched off (the board promises an e-mail for each reply when a question is posted);
+// digests and news only by the user's choice.
 const DEFAULTS: Record<PreferenceGroup, Record<string, boolean>> = {
   push: { board_replies: true, headlines_digest: true },
-  email: { board_replies: false, headlines_digest: false, news: false },
+  email: { board_replies: true, headlines_digest: false, news: false },
 };
 
 export const MAX_HEADLINE_INTERESTS = 50;
