@@ -36,17 +36,47 @@ export type App = FastifyInstance;
 
 /** The shared rate-limit counters of several instances; the start fails with a readable line when Redis cannot be reached. */
 async function connectRedis(url: string): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, connectTimeout: 3000, maxRetriesPerRequest: 1, enableOfflineQueue: false });
+  // A Redis that takes the connection but stops answering must not hold the start or a request.
+  const redis = new Redis(url, { lazyConnect: true, connectTimeout: 3000, commandTimeout: 2000, maxRetriesPerRequest: 1, enableOfflineQueue: false });
   redis.on('error', () => {}); // reported through the failing commands
+  let deadline: NodeJS.Timeout | undefined;
   try {
-    await redis.connect();
-    await redis.ping();
+    const silent = new Promise<never>((_resolve, reject) => {
+      deadline = setTimeout(() => reject(new Error('no answer within 5 s')), 5000);
+    });
+    await Promise.race([redis.connect().then(() => redis.ping()), silent]);
   } catch (e) {
     redis.disconnect();
     const where = new URL(url);
     throw new Error(`Redis at REDIS_URL (${where.host}) could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    clearTimeout(deadline);
   }
   return redis;
+}
+
+const COUNTERS_RETRY_AFTER_SECONDS = 5;
+
+/**
+ * The counters' client as the rate limiter sees it: a counter that cannot be read (Redis gone or silent) refuses
+ * the request as a busy server, with Retry-After, instead of a server failure.
+ */
+function limiterClient(redis: Redis): Redis {
+  return new Proxy(redis, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      // The limiter's scripts are called with a callback last.
+      if (typeof name !== 'string' || !name.startsWith('rateLimit')) return method.bind(target);
+      return (...args: unknown[]) => {
+        const done = args.pop() as (err: unknown, result?: unknown) => void;
+        return method.call(target, ...args, (err: unknown, result?: unknown) =>
+          done(err ? new ApiError(503, 'overloaded', MESSAGES.overloaded, { 'retry-after': String(COUNTERS_RETRY_AFTER_SECONDS) }) : null, result),
+        );
+      };
+    },
+  });
 }
 
 // A count of proxies believes that many hops of X-Forwarded-For, counted from the server.
@@ -136,7 +166,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, 'rate_limited', MESSAGES.rateLimited),
-    ...(redis ? { redis, nameSpace: 'corvane-rate-limit:', skipOnError: false } : {}),
+    ...(redis ? { redis: limiterClient(redis), nameSpace: 'corvane-rate-limit:', skipOnError: false } : {}),
   });
 
   await installCompression(app);
