@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { after, afterEach, describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config';
 import { runJob, type JobLogger } from '../src/jobs';
 import { findJob } from '../src/jobs/registry';
-import { PubMed } from '../src/services/pubmed';
+import { PubMed, PubMedError } from '../src/services/pubmed';
 import { startPubMedStandIn, type PubMedStandIn } from './pubmedStandIn';
 import { startServer, type TestServer } from './helpers';
 
@@ -117,5 +119,77 @@ describe('PubMed collector against a local stand-in', () => {
     const lines: string[] = [];
     await assert.rejects(new PubMed(settings, { retryDelaysMs: [0], log: (l) => lines.push(l) }).collect(new Date()), /PubMed could not be reached at http:\/\/127\.0\.0\.1:9\/entrez\/eutils \(no answer/);
     assert.equal(lines.length, 1);
+  });
+});
+
+/** A PubMed that answers every request 200 and then writes what `answer` writes; counts the bytes it got out. */
+async function oddPubMed(answer: (res: ServerResponse, count: (n: number) => void) => void) {
+  let sent = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'content-type': 'text/xml' });
+    answer(res, (n) => (sent += n));
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    settings: loadConfig({ PUBMED_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/entrez/eutils` }).pubmed,
+    sentBytes: () => sent,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('PubMed answers that are not answers', () => {
+  const MB = 1 << 20;
+
+  it('gives up on an answer far larger than its request could need, with a message, instead of reading it all', async () => {
+    // An ESearch answer that starts well and then runs to 300 MB of blanks inside the root element.
+    const peer = await oddPubMed((res, count) => {
+      res.write('<?xml version="1.0"?><eSearchResult><Count>0</Count>');
+      const chunk = Buffer.alloc(MB, ' ');
+      let n = 0;
+      const pump = (): void => {
+        while (n++ < 300 && !res.destroyed) {
+          count(chunk.length);
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    try {
+      const failure = await new PubMed(peer.settings, { retryDelaysMs: [], timeoutMs: 60_000 }).collect(new Date()).then(
+        () => assert.fail('a 300 MB answer was taken'),
+        (e: unknown) => e,
+      );
+      assert.ok(failure instanceof PubMedError, String(failure));
+      assert.match(failure.message, /^PubMed's esearch\.fcgi answer was larger than 1024 KB, too large to read; nothing was stored\.$/);
+      const read = Math.round(peer.sentBytes() / MB);
+      assert.ok(read <= 16, `${read} MB of the answer went out before the collector stopped reading`);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('says the answer broke off when it stops coming before the timeout', async () => {
+    const peer = await oddPubMed((res) => res.write('<?xml version="1.0"?><eSearchResult>'));
+    try {
+      const failure = await new PubMed(peer.settings, { retryDelaysMs: [], timeoutMs: 300 }).collect(new Date()).then(
+        () => assert.fail('an unfinished answer was taken'),
+        (e: unknown) => e,
+      );
+      assert.ok(failure instanceof PubMedError, String(failure));
+      assert.match(failure.message, /^PubMed's esearch\.fcgi answer broke off \(not complete within 300 ms\); nothing was stored\.$/);
+    } finally {
+      await peer.close();
+    }
   });
 });

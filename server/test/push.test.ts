@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { ExpoPushSender } from '../src/services/push';
 import { startServer, type TestServer } from './helpers';
 
 const TOKEN_A = 'ExponentPushToken[aaaaaaaaaaaaaaaaaaaaaa]';
@@ -118,6 +120,47 @@ describe('Expo push sender', () => {
       assert.equal((await s.services.db.selectFrom('push_outbox').selectAll().execute()).length, 0);
     } finally {
       await s.close();
+    }
+  });
+
+  it('fails the batch on an answer of hundreds of MB without reading it all', async () => {
+    const MB = 1 << 20;
+    let sent = 0;
+    const sockets = new Set<Socket>();
+    const huge = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"data":[{"status":"ok"},{"status":"ok"}],"pad":"');
+      const chunk = Buffer.alloc(MB, ' ');
+      let n = 0;
+      const pump = (): void => {
+        while (n++ < 300 && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end('"}');
+      };
+      pump();
+    });
+    huge.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((r) => huge.listen(0, '127.0.0.1', r));
+    try {
+      const sender = new ExpoPushSender(`http://127.0.0.1:${(huge.address() as AddressInfo).port}/push/send`, null, 60_000);
+      const message = { platform: 'android', userId: null, title: 't', body: 'b' };
+      const outcomes = await sender.send([
+        { to: TOKEN_A, ...message },
+        { to: TOKEN_B, ...message },
+      ]);
+      const failed = { ok: false, unregistered: false, error: 'push service answered with more than 1 MB' };
+      assert.deepEqual(outcomes, [failed, failed]);
+      const read = Math.round(sent / MB);
+      assert.ok(read <= 16, `${read} MB of the answer went out before the sender stopped reading`);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => huge.close(() => r()));
     }
   });
 

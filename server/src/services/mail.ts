@@ -3,10 +3,12 @@
 // next to a .json summary, so that a server without mail set up loses nothing and can be checked.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import nodemailer, { type Transporter } from 'nodemailer';
+import nodemailer from 'nodemailer';
 import { parseConnectionUrl } from 'nodemailer/lib/shared';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 
 import type { Clock } from '../clock';
 import { ConfigError, type Env } from '../config';
@@ -108,9 +110,22 @@ export interface SmtpTimeouts {
 // Bounded waits: a mail server that does not answer must not hold a request for minutes.
 const SMTP_TIMEOUTS: SmtpTimeouts = { connection: 10_000, greeting: 10_000, socket: 30_000 };
 
+/**
+ * The error text of a failed send without the credentials: a server may quote the AUTH command it
+ * refused, whose argument is the base64 of user and password; a LOGIN exchange sends the password alone.
+ */
+function withoutSecrets(text: string, password?: string): string {
+  const out = text.replace(/\b[Aa][Uu][Tt][Hh](?:\s+[A-Z0-9_-]{1,20})(?:\s+[A-Za-z0-9+/]+=*)?/g, 'AUTH [hidden]');
+  return password ? out.split(Buffer.from(password, 'utf8').toString('base64')).join('[hidden]') : out;
+}
+
+type SmtpError = Error & { code?: unknown; responseCode?: unknown; command?: unknown; response?: unknown };
+type SocketCallback = (err: Error | null, socketOptions: { connection: Socket } | false) => void;
+
 export class SmtpMailer implements Mailer {
   readonly kind = 'smtp' as const;
-  private readonly transport: Transporter;
+  private readonly options: SMTPTransport.Options;
+  private readonly deadlineMs: number;
 
   constructor(
     url: string,
@@ -119,22 +134,89 @@ export class SmtpMailer implements Mailer {
   ) {
     // Given a `url`, createTransport takes the URL's settings alone and drops every other option, so the
     // URL is read here and the waits go under it (a URL may still set its own).
-    this.transport = nodemailer.createTransport({
+    this.options = {
       connectionTimeout: timeouts.connection,
       greetingTimeout: timeouts.greeting,
       socketTimeout: timeouts.socket,
-      ...parseConnectionUrl(url),
-    });
+      ...(parseConnectionUrl(url) as SMTPTransport.Options),
+    };
+    // The socket timeout counts silence only: a server sending a line now and then would hold a send for
+    // ever, so each send also has a deadline. At the defaults (50 s) it ends before the HTTP server's 60 s
+    // idle limit drops a request that waits for its mail, so that request still gets its answer.
+    const o = this.options;
+    this.deadlineMs = (Number(o.connectionTimeout) || 0) + (Number(o.greetingTimeout) || 0) + (Number(o.socketTimeout) || 0);
   }
 
   async send(message: MailMessage): Promise<MailReceipt> {
-    const info = await this.transport.sendMail(mailOptions(this.from, message));
-    return { via: 'smtp', ref: String(info.messageId ?? '') };
+    // One transport per message: the socket it opens is then known, to be closed at the deadline.
+    let socket: Socket | undefined;
+    let late = false;
+    const transport = nodemailer.createTransport({
+      ...this.options,
+      getSocket: (options: SMTPTransport.Options, callback: SocketCallback) => {
+        if (late) callback(new Error('the send was given up'), false);
+        else socket = this.open(options, callback);
+      },
+    } satisfies SMTPTransport.Options);
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        late = true;
+        socket?.destroy();
+        reject(new Error(`the mail server did not take the message within ${Math.round(this.deadlineMs / 1000)} s; the connection was closed`));
+      }, this.deadlineMs);
+    });
+    try {
+      const info = await Promise.race([transport.sendMail(mailOptions(this.from, message)), deadline]);
+      return { via: 'smtp', ref: String(info.messageId ?? '') };
+    } catch (e) {
+      throw this.clean(e);
+    } finally {
+      clearTimeout(timer);
+      transport.close();
+    }
   }
 
-  close(): void {
-    this.transport.close();
+  /** A plain TCP connection to the server, handed to nodemailer (which starts TLS on it for smtps). */
+  private open(options: SMTPTransport.Options, callback: SocketCallback): Socket {
+    const socket = connect({
+      host: options.host || 'localhost',
+      port: Number(options.port) || (options.secure ? 465 : 587),
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    });
+    const failed = (err: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      callback(err, false);
+    };
+    const timer = setTimeout(
+      () => failed(Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' })),
+      Number(options.connectionTimeout) || SMTP_TIMEOUTS.connection,
+    );
+    socket.once('error', failed);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeListener('error', failed);
+      callback(null, { connection: socket });
+    });
+    return socket;
   }
+
+  /** The error to log and store: the same text and codes, the credentials blanked out. */
+  private clean(e: unknown): Error {
+    const original = (e instanceof Error ? e : new Error(String(e))) as SmtpError;
+    const pass = (this.options.auth as { pass?: unknown } | undefined)?.pass;
+    const hide = (t: string) => withoutSecrets(t, typeof pass === 'string' ? pass : undefined);
+    const err = new Error(hide(original.message)) as SmtpError;
+    if (original.code !== undefined) err.code = original.code;
+    if (original.responseCode !== undefined) err.responseCode = original.responseCode;
+    if (typeof original.command === 'string') err.command = hide(original.command);
+    if (typeof original.response === 'string') err.response = hide(original.response);
+    return err;
+  }
+
+  // Each send closes its own transport.
+  close(): void {}
 }
 
 export class OutboxMailer implements Mailer {

@@ -5,6 +5,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 import type { PubMedSettings } from '../config';
 import type { PaperRecord } from './headlines';
+import { readLimited } from './limitedBody';
 
 /** A run that could not collect: the message says why; nothing was stored. */
 export class PubMedError extends Error {}
@@ -181,6 +182,11 @@ function ymd(d: Date): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// An answer's size follows the records it was asked for: room for the frame, then far more than a
+// record usually takes. Past that, the peer is not sending an answer worth holding in memory.
+const ANSWER_BASE_BYTES = 1024 * 1024;
+const ANSWER_BYTES_PER_RECORD = 64 * 1024;
+
 export class PubMed {
   private readonly retryDelaysMs: readonly number[];
   private readonly timeoutMs: number;
@@ -258,13 +264,25 @@ export class PubMed {
         if (!(await this.backOff(attempt, null, `${tool}: ${last}`))) break;
         continue;
       }
-      if (res.ok) return res.text();
+      if (res.ok) return this.readAnswer(res, tool, Number(params.retmax ?? '0'));
       await res.body?.cancel();
       last = `HTTP ${res.status}`;
       if (res.status !== 429 && res.status < 500) throw new PubMedError(`PubMed refused ${tool} with ${last}; nothing was stored.`);
       if (!(await this.backOff(attempt, res.headers.get('retry-after'), `${tool}: ${last}`))) break;
     }
     throw new PubMedError(`PubMed could not be reached at ${s.baseUrl} (${last}, ${this.retryDelaysMs.length + 1} tries); nothing was stored.`);
+  }
+
+  private async readAnswer(res: Response, tool: string, records: number): Promise<string> {
+    const maxBytes = ANSWER_BASE_BYTES + ANSWER_BYTES_PER_RECORD * (Number.isFinite(records) && records > 0 ? records : 0);
+    const read = await readLimited(res, maxBytes);
+    if (read.ok) return read.text;
+    if (read.tooLarge) {
+      throw new PubMedError(`PubMed's ${tool} answer was larger than ${Math.round(maxBytes / 1024)} KB, too large to read; nothing was stored.`);
+    }
+    const e = read.error;
+    const why = e instanceof Error && e.name === 'TimeoutError' ? `not complete within ${this.timeoutMs} ms` : e instanceof Error ? e.message : String(e);
+    throw new PubMedError(`PubMed's ${tool} answer broke off (${why}); nothing was stored.`);
   }
 
   private async backOff(attempt: number, retryAfter: string | null, what: string): Promise<boolean> {

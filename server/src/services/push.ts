@@ -4,6 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
 import type { Database, PushOutboxTable } from '../db/schema';
+import { readLimited } from './limitedBody';
 
 export interface PushMessage {
   to: string;
@@ -56,6 +57,8 @@ interface ExpoTicket {
 }
 
 const EXPO_BATCH = 100;
+// The tickets of a full batch take a few tens of KB; anything far beyond is not an answer to read.
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
 export class ExpoPushSender implements PushSender {
   constructor(
@@ -90,9 +93,11 @@ export class ExpoPushSender implements PushSender {
       return failAll(`push service unreachable: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (!res.ok) return failAll(`push service answered ${res.status}`);
+    const read = await readLimited(res, MAX_ANSWER_BYTES);
+    if (!read.ok) return failAll(read.tooLarge ? 'push service answered with more than 1 MB' : 'push service answered with unreadable JSON');
     let tickets: ExpoTicket[];
     try {
-      const body = (await res.json()) as { data?: unknown };
+      const body = JSON.parse(read.text) as { data?: unknown };
       tickets = Array.isArray(body.data) ? (body.data as ExpoTicket[]) : [];
     } catch {
       return failAll('push service answered with unreadable JSON');

@@ -1,6 +1,7 @@
 // The optional language model that words an answer, behind an OpenAI-compatible chat-completions
 // interface. Every failure comes back as a value: the assistant then uses the composed answer.
 import type { AskModelSettings } from '../../config';
+import { readLimited } from '../limitedBody';
 import type { ChatMessage } from './compose';
 
 export type ModelReply = { ok: true; text: string } | { ok: false; reason: string };
@@ -30,39 +31,17 @@ export class OpenAiChatModel implements ChatModel {
       const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
       return { ok: false, reason: timedOut ? `no answer within ${timeoutSeconds} s` : `request failed: ${e instanceof Error ? e.message : String(e)}` };
     }
-    const raw = await readLimited(res);
-    if (raw === null) return { ok: false, reason: 'the answer was too long or broke off' };
+    const read = await readLimited(res, MAX_REPLY_BYTES);
+    if (!read.ok) return { ok: false, reason: 'the answer was too long or broke off' };
     if (!res.ok) return { ok: false, reason: `HTTP ${res.status}` };
     let body: unknown;
     try {
-      body = JSON.parse(raw);
+      body = JSON.parse(read.text);
     } catch {
       return { ok: false, reason: 'the answer is not JSON' };
     }
     const content = (body as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
     if (typeof content !== 'string') return { ok: false, reason: 'the answer has no choices[0].message.content text' };
     return { ok: true, text: content };
-  }
-}
-
-async function readLimited(res: Response): Promise<string | null> {
-  try {
-    const reader = res.body?.getReader();
-    if (!reader) return '';
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_REPLY_BYTES) {
-        await reader.cancel();
-        return null;
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks).toString('utf8');
-  } catch {
-    return null;
   }
 }
