@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -7,9 +8,11 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
 import type { BoardReportReason, BoardReportRequest, BoardReportTarget } from '../src/contract/board';
-import { BOARD_MESSAGES } from '../src/services/board';
+import { BOARD_MESSAGES, BOARD_NOTIFY_TRIES } from '../src/services/board';
 import { TaskQueue } from '../src/services/board/images';
 import { BOARD_TAGS } from '../src/services/board/rules';
+import { SmtpMailer, type Mailer } from '../src/services/mail';
+import type { PushMessage, PushOutcome, PushSender } from '../src/services/push';
 import { startServer, type Answer, type TestServer } from './helpers';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -474,6 +477,90 @@ describe('community board', () => {
   });
 });
 
+/**
+ * A mail server on 127.0.0.1 that answers each recipient with the refusal line `refusal` gives for it
+ * (its address and how often it was asked for, from 1), or takes it when that gives null.
+ */
+async function mailServer(refusal: (to: string, attempt: number) => string | null) {
+  const delivered: string[] = [];
+  const asked = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  const server = createNetServer((sock) => {
+    sockets.add(sock);
+    sock.on('close', () => sockets.delete(sock));
+    sock.on('error', () => {});
+    sock.write('220 stand-in ESMTP\r\n');
+    let rcpts: string[] = [];
+    let inData = false;
+    let buf = '';
+    sock.on('data', (d) => {
+      buf += d.toString('utf8');
+      let at: number;
+      while ((at = buf.indexOf('\r\n')) >= 0) {
+        const line = buf.slice(0, at);
+        buf = buf.slice(at + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            delivered.push(...rcpts);
+            rcpts = [];
+            sock.write('250 2.0.0 queued\r\n');
+          }
+          continue;
+        }
+        const rcpt = /^RCPT TO:<([^>]*)>/i.exec(line);
+        if (rcpt) {
+          const who = rcpt[1].toLowerCase();
+          const n = (asked.get(who) ?? 0) + 1;
+          asked.set(who, n);
+          const refused = refusal(who, n);
+          if (refused) sock.write(`${refused}\r\n`);
+          else {
+            rcpts.push(who);
+            sock.write('250 2.1.5 ok\r\n');
+          }
+        } else if (/^DATA/i.test(line)) {
+          inData = true;
+          sock.write('354 go ahead\r\n');
+        } else if (/^RSET/i.test(line)) {
+          rcpts = [];
+          sock.write('250 ok\r\n');
+        } else if (/^QUIT/i.test(line)) sock.end('221 bye\r\n');
+        else sock.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const mailer = new SmtpMailer(`smtp://127.0.0.1:${(server.address() as AddressInfo).port}`, 'Corvane <no-reply@vemora.example>');
+  return {
+    mailer,
+    /** How many messages reached the address. */
+    deliveredTo: (address: string) => delivered.filter((d) => d === address.toLowerCase()).length,
+    /** How often the address was asked for, taken or refused. */
+    askedFor: (address: string) => asked.get(address.toLowerCase()) ?? 0,
+    close: () =>
+      new Promise<void>((r) => {
+        mailer.close();
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** A push service that answers each message with what `outcome` gives for it (its call counted from 1). */
+function pushService(outcome: (m: PushMessage, call: number) => PushOutcome) {
+  const got: PushMessage[] = [];
+  let calls = 0;
+  const sender: PushSender = {
+    send: async (messages) => {
+      calls++;
+      got.push(...messages);
+      return messages.map((m) => outcome(m, calls));
+    },
+  };
+  return { sender, to: (token: string) => got.filter((m) => m.to === token).length };
+}
+
 describe('community board reply notifications', () => {
   let s: TestServer;
   before(async () => {
@@ -611,6 +698,155 @@ describe('community board reply notifications', () => {
     await s.request('POST', '/board/blocks', { token: asker.token, body: { userId: late.id } });
     await s.services.board.flushNotifications(later(200));
     assert.deepEqual(await pushesTo(asker.id), []);
+  });
+
+  describe('when the mail server or the push service refuses', () => {
+    // Each case has its own server, with the mail server and push service it needs.
+    async function peers(o: { mailer: Mailer; pushSender?: PushSender }) {
+      const p = await startServer(SETTINGS, o);
+      const asker = await member(p);
+      const helper = await member(p);
+      const post = await ask(p, asker);
+      const waiting = async () =>
+        Number((await p.services.db.selectFrom('board_pending_notifications').select((eb) => eb.fn.countAll().as('n')).where('recipient_id', '=', asker.id).executeTakeFirstOrThrow()).n);
+      const at = (seconds: number) => new Date(p.clock.now().getTime() + seconds * 1000);
+      return { p, asker, helper, post, waiting, at };
+    }
+
+    it('sends a reply e-mail refused once with a temporary 451 in a later run, and only once', async () => {
+      let asker = '';
+      const mail = await mailServer((to, n) => (to === asker && n === 1 ? '451 4.3.0 mailbox busy, try again later' : null));
+      const { p, asker: a, helper, post, waiting, at } = await peers({ mailer: mail.mailer });
+      try {
+        asker = a.email.toLowerCase();
+        await answer(p, helper, post);
+        const first = await p.services.board.flushNotifications(at(200));
+        assert.equal(first.mailed, 0);
+        assert.equal(first.failures.length, 1, 'the refusal is reported');
+        assert.match(first.failures[0], /451/);
+        assert.equal(await waiting(), 1, 'the reply still waits to be announced');
+        const second = await p.services.board.flushNotifications(at(800));
+        assert.deepEqual({ mailed: second.mailed, failures: second.failures }, { mailed: 1, failures: [] });
+        const third = await p.services.board.flushNotifications(at(3600));
+        assert.equal(third.mailed, 0);
+        assert.equal(mail.deliveredTo(asker), 1);
+        assert.equal(await waiting(), 0);
+      } finally {
+        await p.close();
+        await mail.close();
+      }
+    });
+
+    it('pushes again after the push service refused for a moment, without a second e-mail', async () => {
+      const mail = await mailServer(() => null);
+      const push = pushService((_m, call) => (call === 1 ? { ok: false, unregistered: false, error: 'push service answered 503' } : { ok: true }));
+      const { p, asker, helper, post, waiting, at } = await peers({ mailer: mail.mailer, pushSender: push.sender });
+      try {
+        const phone = `ExponentPushToken[${asker.id}-busy]`;
+        assert.equal((await p.request('POST', '/push/register', { token: asker.token, body: { token: phone, platform: 'android' } })).status, 204);
+        await answer(p, helper, post);
+        const first = await p.services.board.flushNotifications(at(200));
+        assert.deepEqual({ pushed: first.pushed, mailed: first.mailed }, { pushed: 0, mailed: 1 });
+        assert.equal(first.failures.length, 1, 'the refused push is reported');
+        assert.match(first.failures[0], /push/);
+        const second = await p.services.board.flushNotifications(at(800));
+        assert.deepEqual(second, { pushed: 1, mailed: 0, failures: [] });
+        assert.deepEqual(await p.services.board.flushNotifications(at(3600)), { pushed: 0, mailed: 0, failures: [] });
+        assert.equal(push.to(phone), 2);
+        assert.equal(mail.deliveredTo(asker.email), 1);
+        assert.equal(await waiting(), 0);
+      } finally {
+        await p.close();
+        await mail.close();
+      }
+    });
+
+    it('never tries again a mailbox refused with 550 or a phone the push service no longer knows', async () => {
+      let asker = '';
+      const mail = await mailServer((to) => (to === asker ? '550 5.1.1 no such mailbox' : null));
+      const push = pushService(() => ({ ok: false, unregistered: true, error: 'not a registered device' }));
+      const { p, asker: a, helper, post, waiting, at } = await peers({ mailer: mail.mailer, pushSender: push.sender });
+      try {
+        asker = a.email.toLowerCase();
+        const phone = `ExponentPushToken[${a.id}-gone]`;
+        assert.equal((await p.request('POST', '/push/register', { token: a.token, body: { token: phone, platform: 'android' } })).status, 204);
+        await answer(p, helper, post);
+        const first = await p.services.board.flushNotifications(at(200));
+        assert.deepEqual({ pushed: first.pushed, mailed: first.mailed }, { pushed: 0, mailed: 0 });
+        assert.equal(first.failures.length, 2, first.failures.join('\n'));
+        assert.ok(first.failures.some((f) => /550/.test(f)));
+        assert.equal(await waiting(), 0, 'nothing is kept for a retry');
+        for (const seconds of [800, 3600, 86400]) {
+          assert.deepEqual(await p.services.board.flushNotifications(at(seconds)), { pushed: 0, mailed: 0, failures: [] });
+        }
+        assert.equal(mail.askedFor(asker), 1);
+        assert.equal(push.to(phone), 1);
+      } finally {
+        await p.close();
+        await mail.close();
+      }
+    });
+
+    it('gives up after a few tries of a mail server that keeps refusing, and says so', async () => {
+      let asker = '';
+      const mail = await mailServer((to) => (to === asker ? '451 4.3.0 mailbox busy, try again later' : null));
+      const { p, asker: a, helper, post, waiting, at } = await peers({ mailer: mail.mailer });
+      try {
+        asker = a.email.toLowerCase();
+        await answer(p, helper, post);
+        const failures: string[] = [];
+        // Runs far enough apart that every retry is due by the next one.
+        for (let run = 1; run <= BOARD_NOTIFY_TRIES + 3; run++) {
+          const r = await p.services.board.flushNotifications(at(run * 86400));
+          assert.equal(r.mailed, 0);
+          failures.push(...r.failures);
+        }
+        assert.equal(mail.askedFor(asker), BOARD_NOTIFY_TRIES);
+        assert.equal(failures.length, BOARD_NOTIFY_TRIES);
+        assert.match(failures[failures.length - 1], /gave up/);
+        assert.ok(failures.slice(0, -1).every((f) => !/gave up/.test(f)));
+        assert.equal(await waiting(), 0);
+      } finally {
+        await p.close();
+        await mail.close();
+      }
+    });
+
+    it('sends a bundle once when two runs meet, and takes over the bundle of a run that stopped mid-send', async () => {
+      const mail = await mailServer(() => null);
+      let stall = false;
+      let stalled = 0;
+      // A mailer that stops for good while `stall` is set, as a server process that dies mid-send.
+      const mailer: Mailer = {
+        kind: 'smtp',
+        send: (m) => {
+          if (!stall) return mail.mailer.send(m);
+          stalled++;
+          return new Promise(() => {});
+        },
+        close: () => {},
+      };
+      const { p, asker, helper, post, at } = await peers({ mailer });
+      try {
+        await answer(p, helper, post, 'Seen by two runs at once.');
+        const both = await Promise.all([p.services.board.flushNotifications(at(200)), p.services.board.flushNotifications(at(200))]);
+        assert.equal(both[0].mailed + both[1].mailed, 1);
+        assert.equal(mail.deliveredTo(asker.email), 1);
+
+        await answer(p, helper, post, 'Sent by a run that stops.');
+        stall = true;
+        void p.services.board.flushNotifications(at(400));
+        for (let i = 0; i < 100 && stalled === 0; i++) await new Promise((r) => setTimeout(r, 10));
+        assert.equal(stalled, 1);
+        stall = false;
+        assert.equal((await p.services.board.flushNotifications(at(500))).mailed, 0, 'a fresh claim is left alone');
+        assert.equal((await p.services.board.flushNotifications(at(400 + 2 * 3600))).mailed, 1, 'an old claim is taken over');
+        assert.equal(mail.deliveredTo(asker.email), 2);
+      } finally {
+        await p.close();
+        await mail.close();
+      }
+    });
   });
 });
 

@@ -44,7 +44,7 @@ describe('scheduled jobs', () => {
     const s = await startServer({ JOB_HEADLINES_RETENTION_ENABLED: 'false' }, { runJobs: true });
     if (DB_KIND === 'postgres') {
       const names = (await sql<{ name: string }>`select name from pgboss.schedule order by name`.execute(s.services.db)).rows.map((r) => r.name);
-      assert.deepEqual(names, ['board-housekeeping', 'board-notifications', 'collect-headlines', 'events-retention', 'headlines-digest']);
+      assert.deepEqual(names, ['board-housekeeping', 'board-notifications', 'collect-headlines', 'events-retention', 'headlines-digest', 'team-mail-retry']);
     }
     await s.close();
     // Nothing keeps running: the test process ends on its own (node:test would hang otherwise).

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -537,6 +537,100 @@ describe('messages when the mail cannot go out', () => {
   });
 });
 
+describe('team mails that did not go out', () => {
+  let s: TestServer;
+  const sent: MailMessage[] = [];
+  // Each send takes the next outcome; past the list, sends go through.
+  let outcomes: (Error | 'ok')[] = [];
+  const mailer: Mailer = {
+    kind: 'smtp',
+    async send(m) {
+      sent.push(m);
+      const next = outcomes.shift() ?? 'ok';
+      if (next !== 'ok') throw next;
+      return { via: 'smtp', ref: `<${sent.length}@mail.example>` };
+    },
+    close() {},
+  };
+  const temporary = () => Object.assign(new Error('Can\u2019t send mail - all recipients were rejected: 451 4.3.0 mailbox busy'), { responseCode: 451 });
+  const permanent = () => Object.assign(new Error('Can\u2019t send mail - all recipients were rejected: 550 5.1.1 no such user'), { responseCode: 550 });
+  const minutes = (n: number) => new Date(s.clock.now().getTime() + n * 60_000);
+  const rows = async () => ({
+    contact: await s.services.db.selectFrom('contact_messages').select(['id', 'mail_status', 'mail_tries']).orderBy('id').execute(),
+    feedback: await s.services.db.selectFrom('feedback').select(['id', 'mail_status', 'mail_tries']).orderBy('id').execute(),
+  });
+
+  beforeEach(async () => {
+    s = await startServer({}, { mailer });
+    sent.length = 0;
+    outcomes = [];
+  });
+  afterEach(() => s.close());
+
+  it('sends a contact message and feedback again after a passing failure, once, with the stored screenshot named', async () => {
+    outcomes = [temporary(), new Error('connect ECONNREFUSED 127.0.0.1:25')];
+    assert.equal((await s.request('POST', '/contact', { body: ADA, headers: { 'x-forwarded-for': freshAddress() } })).status, 201);
+    const shot = await postForm(s, [['payload', JSON.stringify(FEEDBACK)], ['screenshot', picture(await jpeg())]]);
+    assert.equal(shot.status, 201);
+    assert.equal(sent.length, 2);
+
+    // Not before its wait is over.
+    assert.deepEqual(await s.services.messages.resendFailedMail(minutes(9)), { resent: 0, failed: 0 });
+    assert.deepEqual(await s.services.messages.resendFailedMail(minutes(11)), { resent: 2, failed: 0 });
+    assert.deepEqual(await rows(), {
+      contact: [{ id: 1, mail_status: 'sent', mail_tries: 2 }],
+      feedback: [{ id: 1, mail_status: 'sent', mail_tries: 2 }],
+    });
+    const [contact, feedback] = sent.slice(2);
+    assert.deepEqual([contact.to, contact.subject, contact.text], [sent[0].to, sent[0].subject, sent[0].text]);
+    assert.equal(feedback.subject, sent[1].subject);
+    assert.match(feedback.text, /^Screenshot: stored only \(save it with list-messages --save-screenshots\)$/m);
+    assert.deepEqual(feedback.attachments ?? [], []);
+    // Sent: nothing more, also not through the job.
+    assert.deepEqual(await s.services.messages.resendFailedMail(minutes(60)), { resent: 0, failed: 0 });
+    assert.equal(sent.length, 4);
+  });
+
+  it('stops after five tries in all, never tries a refusal that would come again, and leaves old messages', async () => {
+    outcomes = Array.from({ length: 10 }, temporary);
+    await s.request('POST', '/contact', { body: ADA, headers: { 'x-forwarded-for': freshAddress() } });
+    for (let run = 1; run <= 6; run++) await s.services.messages.resendFailedMail(minutes(11 * run));
+    assert.equal(sent.length, 5);
+    assert.deepEqual((await rows()).contact, [{ id: 1, mail_status: 'failed', mail_tries: 5 }]);
+
+    outcomes = [permanent()];
+    await s.request('POST', '/feedback', { body: FEEDBACK, headers: { 'x-forwarded-for': freshAddress() } });
+    assert.deepEqual(await s.services.messages.resendFailedMail(minutes(80)), { resent: 0, failed: 0 });
+    assert.deepEqual((await rows()).feedback, [{ id: 1, mail_status: 'failed', mail_tries: 5 }]);
+
+    outcomes = [new Error('connect ECONNREFUSED 127.0.0.1:25')];
+    await s.request('POST', '/contact', { body: { ...ADA, subject: 'Old' }, headers: { 'x-forwarded-for': freshAddress() } });
+    const before = sent.length;
+    assert.deepEqual(await s.services.messages.resendFailedMail(minutes(3 * 24 * 60 + 1)), { resent: 0, failed: 0 });
+    assert.equal(sent.length, before);
+  });
+
+  it('sends a message whose send never finished (a stop midway), and never one that two runs claim at once', async () => {
+    await s.request('POST', '/contact', { body: ADA, headers: { 'x-forwarded-for': freshAddress() } });
+    await s.services.db.updateTable('contact_messages').set({ mail_status: 'pending', mail_ref: null }).execute();
+    const runs = await Promise.all([1, 2, 3].map(() => s.services.messages.resendFailedMail(minutes(11))));
+    assert.equal(runs.reduce((n, r) => n + r.resent, 0), 1);
+    assert.equal(sent.length, 2);
+    assert.deepEqual((await rows()).contact, [{ id: 1, mail_status: 'sent', mail_tries: 2 }]);
+  });
+
+  it('runs as the scheduled job team-mail-retry', async () => {
+    outcomes = [temporary()];
+    await s.request('POST', '/contact', { body: ADA, headers: { 'x-forwarded-for': freshAddress() } });
+    // The command opens its own services (the outbox, the real clock): the try is made to lie 11 minutes back.
+    await s.services.db.updateTable('contact_messages').set({ mail_tried_at: new Date(Date.now() - 11 * 60_000).toISOString() }).execute();
+    const r = await s.cli('run-job', 'team-mail-retry');
+    assert.equal(r.code, 0, r.err.join('\n'));
+    assert.deepEqual(r.out.slice(-1), ['team-mail-retry: ok {"resent":1,"failed":0}']);
+    assert.deepEqual((await rows()).contact, [{ id: 1, mail_status: 'outbox', mail_tries: 2 }]);
+  });
+});
+
 // Just enough of an SMTP server to take messages and keep what was sent.
 async function smtpSink(): Promise<{ port: number; received: string[]; close(): Promise<void> }> {
   const received: string[] = [];
@@ -577,6 +671,166 @@ async function smtpSink(): Promise<{ port: number; received: string[]; close(): 
     close: () => new Promise((res) => server.close(() => res())),
   };
 }
+
+/** An SMTP peer on 127.0.0.1 that greets and hands every line it is sent to `answer`; counts open connections. */
+async function smtpPeer(answer: (line: string, socket: Socket) => void): Promise<{ url: (auth?: string) => string; open: () => number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.write('220 peer ESMTP\r\n');
+    let buffer = '';
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let eol: number;
+      while ((eol = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, eol);
+        buffer = buffer.slice(eol + 2);
+        answer(line, socket);
+      }
+    });
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (auth) => `smtp://${auth ? `${auth}@` : ''}127.0.0.1:${port}`,
+    open: () => sockets.size,
+    close: () =>
+      new Promise((res) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => res());
+      }),
+  };
+}
+
+/** Answers EHLO with a reply that never ends: one more line every 200 ms. */
+function trickling(line: string, socket: Socket): void {
+  if (!/^(EHLO|HELO)/i.test(line)) return;
+  const timer = setInterval(() => socket.writable && socket.write('250-still thinking\r\n'), 200);
+  socket.on('close', () => clearInterval(timer));
+}
+
+// Shortened waits: 0.5 s to connect and to greet, 1 s of silence; each send then ends within 2 s.
+const SHORT_WAITS = { connection: 500, greeting: 500, socket: 1000 };
+const PASSWORD = 'hunter2-Corvane!';
+const SMTP_USER = 'relay@vemora.example';
+const PLAIN_TOKEN = Buffer.from(`\u0000${SMTP_USER}\u0000${PASSWORD}`).toString('base64');
+const PASSWORD_TOKEN = Buffer.from(PASSWORD).toString('base64');
+const CREDENTIALS = `${encodeURIComponent(SMTP_USER)}:${encodeURIComponent(PASSWORD)}`;
+
+/** Offers AUTH PLAIN and refuses it quoting the command, credentials and all. */
+function quotingPlain(line: string, socket: Socket): void {
+  if (/^EHLO/i.test(line)) socket.write('250-peer\r\n250 AUTH PLAIN\r\n');
+  else if (/^AUTH PLAIN/i.test(line)) socket.write(`535 5.7.8 Authentication failed for ${line}\r\n`);
+  else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+  else socket.write('250 ok\r\n');
+}
+
+describe('mail that meets a misbehaving mail server', () => {
+  it('ends a send to a server that keeps trickling its answer once the deadline passes, and closes the connection', async () => {
+    const peer = await smtpPeer(trickling);
+    const mailer = new SmtpMailer(peer.url(), 'app@vemora.example', SHORT_WAITS);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const started = Date.now();
+      const outcome = await Promise.race([
+        mailer.send({ to: 'support@vemora.example', subject: 'Hi', text: 'Body' }).then(
+          () => 'sent',
+          (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
+        ),
+        new Promise<string>((res) => (timer = setTimeout(() => res('still waiting after 10 s'), 10_000))),
+      ]);
+      assert.equal(outcome, 'failed: the mail server did not take the message within 2 s; the connection was closed');
+      assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
+      for (let i = 0; i < 50 && peer.open() > 0; i++) await new Promise((res) => setTimeout(res, 20));
+      assert.equal(peer.open(), 0, 'the connection to the mail server is still open');
+    } finally {
+      clearTimeout(timer);
+      mailer.close();
+      await peer.close();
+    }
+  });
+
+  it('keeps a contact message sent meanwhile, marked failed with the reason', async () => {
+    const peer = await smtpPeer(trickling);
+    const s = await startServer({}, { mailer: new SmtpMailer(peer.url(), 'app@vemora.example', SHORT_WAITS) });
+    try {
+      const r = await s.request('POST', '/contact', { body: ADA });
+      assert.equal(r.status, 201, r.text);
+      const [row] = await s.services.db.selectFrom('contact_messages').selectAll().execute();
+      assert.deepEqual(
+        [row.mail_status, row.mail_error, row.message],
+        ['failed', 'the mail server did not take the message within 2 s; the connection was closed', ADA.message],
+      );
+      assert.ok(s.logs.some((l) => l.includes('mail to the team failed')));
+    } finally {
+      await s.close();
+      await peer.close();
+    }
+  });
+
+  it('keeps the credentials out of the error of a server that quotes a refused AUTH PLAIN', async () => {
+    const peer = await smtpPeer(quotingPlain);
+    const mailer = new SmtpMailer(peer.url(CREDENTIALS), 'app@vemora.example', SHORT_WAITS);
+    try {
+      const failure = await mailer.send({ to: 'support@vemora.example', subject: 'Hi', text: 'Body' }).then(
+        () => assert.fail('sent without a login'),
+        (e: unknown) => e as Error & Record<string, unknown>,
+      );
+      assert.match(failure.message, /535 5\.7\.8 Authentication failed for AUTH \[hidden\]$/);
+      const everything = JSON.stringify({ ...failure, message: failure.message, stack: failure.stack });
+      for (const secret of [PLAIN_TOKEN, PASSWORD_TOKEN, PASSWORD]) assert.equal(everything.includes(secret), false, everything);
+      assert.equal(failure.responseCode, 535);
+    } finally {
+      mailer.close();
+      await peer.close();
+    }
+  });
+
+  it('keeps the password out of the error of a server that quotes the password line of AUTH LOGIN', async () => {
+    let step = 0;
+    const peer = await smtpPeer((line, socket) => {
+      if (/^EHLO/i.test(line)) socket.write('250-peer\r\n250 AUTH LOGIN\r\n');
+      else if (/^AUTH LOGIN$/i.test(line)) socket.write('334 VXNlcm5hbWU6\r\n');
+      else if (step++ === 0) socket.write('334 UGFzc3dvcmQ6\r\n');
+      else socket.write(`535 5.7.8 password ${line} refused\r\n`);
+    });
+    const mailer = new SmtpMailer(peer.url(CREDENTIALS), 'app@vemora.example', SHORT_WAITS);
+    try {
+      const failure = await mailer.send({ to: 'support@vemora.example', subject: 'Hi', text: 'Body' }).then(
+        () => assert.fail('sent without a login'),
+        (e: unknown) => e as Error,
+      );
+      assert.match(failure.message, /535 5\.7\.8 password \[hidden\] refused$/);
+      assert.equal(JSON.stringify({ ...failure, stack: failure.stack }).includes(PASSWORD_TOKEN), false);
+    } finally {
+      mailer.close();
+      await peer.close();
+    }
+  });
+
+  it('stores and logs a refused login of a contact message without the credentials', async () => {
+    const peer = await smtpPeer(quotingPlain);
+    const s = await startServer({}, { mailer: new SmtpMailer(peer.url(CREDENTIALS), 'app@vemora.example', SHORT_WAITS) });
+    try {
+      assert.equal((await s.request('POST', '/contact', { body: ADA })).status, 201);
+      const [row] = await s.services.db.selectFrom('contact_messages').selectAll().execute();
+      assert.equal(row.mail_status, 'failed');
+      assert.match(row.mail_error ?? '', /535 5\.7\.8 Authentication failed for AUTH \[hidden\]$/);
+      const listed = (await s.cli('list-messages')).out.join('\n');
+      assert.match(listed, /mail failed: .*AUTH \[hidden\]/);
+      const logged = s.logs.filter((l) => l.includes('mail to the team failed'));
+      assert.equal(logged.length, 1);
+      for (const text of [listed, ...logged]) {
+        for (const secret of [PLAIN_TOKEN, PASSWORD_TOKEN, PASSWORD]) assert.equal(text.includes(secret), false, text);
+      }
+    } finally {
+      await s.close();
+      await peer.close();
+    }
+  });
+});
 
 describe('mail header text', () => {
   it('is one line, cut at its length but never inside a character', () => {

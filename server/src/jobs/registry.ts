@@ -65,6 +65,14 @@ export const jobs: JobDefinition[] = [
     },
   },
   {
+    name: 'team-mail-retry',
+    summary: 'Send again the contact and feedback mails to the team that did not go out (a few tries within 3 days).',
+    schedule: '*/10 * * * *',
+    async run(services, { now }) {
+      return services.messages.resendFailedMail(now);
+    },
+  },
+  {
     name: 'board-housekeeping',
     summary: 'Remove board photos never put in a question, old activity counts and ended staff sessions.',
     schedule: '20 * * * *',

@@ -1,8 +1,8 @@
 // Messages from the app to the maker's team: contact messages and feedback. Each is stored first and
-// mailed after; a mail that cannot go out leaves the stored row marked "failed", and the message is
-// still there for `list-messages`.
+// mailed after; a mail that cannot go out leaves the stored row marked "failed", the message is still
+// there for `list-messages`, and a scheduled job sends it again a few times (the sender was told it was sent).
 import type { FastifyBaseLogger } from 'fastify';
-import type { Generated, Kysely } from 'kysely';
+import { sql, type Generated, type Kysely, type Selectable, type SqlBool } from 'kysely';
 
 import { isoNow, type Clock } from '../clock';
 import type { Database } from '../db/schema';
@@ -23,6 +23,9 @@ export interface ContactMessageTable {
   /** Message-ID at the mail server, or the outbox file. */
   mail_ref: string | null;
   mail_error: string | null;
+  /** Sends tried so far; set to the cap by a refusal that a later try would meet again. */
+  mail_tries: Generated<number>;
+  mail_tried_at: string | null;
 }
 
 export interface FeedbackTable {
@@ -39,6 +42,8 @@ export interface FeedbackTable {
   mail_status: MailStatus;
   mail_ref: string | null;
   mail_error: string | null;
+  mail_tries: Generated<number>;
+  mail_tried_at: string | null;
 }
 
 export interface FeedbackScreenshotTable {
@@ -133,6 +138,41 @@ export function contextSummary(c: ScreenContextRecord | null): string {
   return `${page}: ${label}`;
 }
 
+/** What the sender gave, as stored. */
+function contactFields(r: Selectable<ContactMessageTable>): NewContactMessage {
+  return { userId: r.user_id, name: r.name, email: r.email, subject: r.subject, message: r.message, appVersion: r.app_version };
+}
+
+function feedbackFields(r: Selectable<FeedbackTable>): Omit<NewFeedback, 'screenshot'> {
+  return {
+    userId: r.user_id,
+    category: r.category,
+    rating: r.rating,
+    message: r.message,
+    screen: r.screen,
+    context: readContext(r.context),
+    appVersion: r.app_version,
+  };
+}
+
+/** How the team mails that did not go out are sent again. */
+export const MAIL_RETRY = {
+  /** Since the last try; also what a send stopped midway (a restart) waits before it counts as not sent. */
+  afterMinutes: 10,
+  maxTries: 5,
+  /** Older messages are left to `list-messages`. */
+  withinDays: 3,
+  batch: 50,
+} as const;
+
+type MessageTable = 'contact_messages' | 'feedback';
+
+/** An SMTP refusal that says the same to every later try (a 5xx reply). */
+function permanentRefusal(e: unknown): boolean {
+  const code = (e as { responseCode?: unknown } | null)?.responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
+}
+
 function contactMail(to: string, id: number, m: NewContactMessage): MailMessage {
   const subject = headerText(m.subject, 150);
   const lines = [
@@ -154,7 +194,7 @@ function contactMail(to: string, id: number, m: NewContactMessage): MailMessage 
   };
 }
 
-function feedbackMail(to: string, id: number, f: NewFeedback, attachment: MailAttachment | null): MailMessage {
+function feedbackMail(to: string, id: number, f: Omit<NewFeedback, 'screenshot'>, screenshotStored: boolean, attachment: MailAttachment | null): MailMessage {
   const category = FEEDBACK_CATEGORY_NAMES[f.category] ?? f.category;
   const about = contextSummary(f.context);
   const lines = [
@@ -166,7 +206,7 @@ function feedbackMail(to: string, id: number, f: NewFeedback, attachment: MailAt
     `Recent screens: ${f.context?.recent?.join(' > ') || '(none)'}`,
     `Signed-in user: ${f.userId ?? 'none'}`,
     `App version: ${f.appVersion || 'unknown'}`,
-    `Screenshot: ${attachment ? 'attached' : f.screenshot ? 'stored only (save it with list-messages --save-screenshots)' : 'none'}`,
+    `Screenshot: ${attachment ? 'attached' : screenshotStored ? 'stored only (save it with list-messages --save-screenshots)' : 'none'}`,
     '',
     f.message || '(no message)',
   ];
@@ -196,6 +236,7 @@ export class Messages {
       user_id: m.userId,
       app_version: m.appVersion,
       created_at: isoNow(this.clock),
+      mail_tried_at: isoNow(this.clock),
       mail_status: 'pending' as const,
       mail_ref: null,
       mail_error: null,
@@ -250,15 +291,16 @@ export class Messages {
     const attachment = f.screenshot?.mailCopy
       ? { filename: `feedback-${id}.jpg`, contentType: 'image/jpeg', content: f.screenshot.mailCopy }
       : null;
-    await this.mail('feedback', id, feedbackMail(this.teamAddress, id, f, attachment), log);
+    await this.mail('feedback', id, feedbackMail(this.teamAddress, id, f, f.screenshot !== null, attachment), log);
     return id;
   }
 
   // The message is kept whatever happens to its mail.
-  private async mail(table: 'contact_messages' | 'feedback', id: number, message: MailMessage, log?: FastifyBaseLogger): Promise<void> {
+  private async mail(table: MessageTable, id: number, message: MailMessage, log?: FastifyBaseLogger | null): Promise<MailStatus> {
     let status: MailStatus;
     let ref: string | null = null;
     let error: string | null = null;
+    let giveUp = false;
     try {
       const receipt = await this.mailer.send(message);
       status = receipt.via === 'smtp' ? 'sent' : 'outbox';
@@ -266,13 +308,70 @@ export class Messages {
     } catch (e) {
       status = 'failed';
       error = errorText(e);
+      giveUp = permanentRefusal(e);
       log?.error({ err: e, table, id }, 'mail to the team failed; the message is stored');
     }
     try {
-      await this.db.updateTable(table).set({ mail_status: status, mail_ref: ref, mail_error: error }).where('id', '=', id).execute();
+      await this.db
+        .updateTable(table)
+        .set({ mail_status: status, mail_ref: ref, mail_error: error, ...(giveUp ? { mail_tries: MAIL_RETRY.maxTries } : {}) })
+        .where('id', '=', id)
+        .execute();
     } catch (e) {
       log?.error({ err: e, table, id }, 'could not record the mail status');
     }
+    return status;
+  }
+
+  /**
+   * Sends again the team mails that failed for a passing reason, or never finished (the server stopped
+   * midway), each at most `maxTries` times in all. A row is claimed before its send, so two runs never
+   * send the same one. A feedback's screenshot is no longer attached then; the mail says it is stored.
+   */
+  async resendFailedMail(now: Date, log?: FastifyBaseLogger | null): Promise<{ resent: number; failed: number }> {
+    const before = new Date(now.getTime() - MAIL_RETRY.afterMinutes * 60_000).toISOString();
+    const since = new Date(now.getTime() - MAIL_RETRY.withinDays * 86400_000).toISOString();
+    const counts = { resent: 0, failed: 0 };
+    const claim = async (table: MessageTable, row: { id: number; mail_status: MailStatus; mail_tries: number }) => {
+      const r = await this.db
+        .updateTable(table)
+        .set({ mail_status: 'pending', mail_tries: row.mail_tries + 1, mail_tried_at: now.toISOString() })
+        .where('id', '=', row.id)
+        .where('mail_status', '=', row.mail_status)
+        .where('mail_tries', '=', row.mail_tries)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    };
+    const count = (status: MailStatus) => (status === 'failed' ? counts.failed++ : counts.resent++);
+    // The same columns in both tables (the screenshots joined to feedback have none of them).
+    const due = sql<SqlBool>`mail_status in ('failed', 'pending') and mail_tries < ${MAIL_RETRY.maxTries} and mail_tried_at < ${before} and created_at > ${since}`;
+
+    const contacts = await this.db
+      .selectFrom('contact_messages')
+      .selectAll()
+      .where(due)
+      .orderBy('id')
+      .limit(MAIL_RETRY.batch)
+      .execute();
+    for (const r of contacts) {
+      if (!(await claim('contact_messages', r))) continue;
+      count(await this.mail('contact_messages', r.id, contactMail(this.teamAddress, r.id, contactFields(r)), log));
+    }
+
+    const feedback = await this.db
+      .selectFrom('feedback as f')
+      .leftJoin('feedback_screenshots as s', 's.feedback_id', 'f.id')
+      .selectAll('f')
+      .select('s.feedback_id as shot')
+      .where(due)
+      .orderBy('f.id')
+      .limit(MAIL_RETRY.batch)
+      .execute();
+    for (const r of feedback) {
+      if (!(await claim('feedback', r))) continue;
+      count(await this.mail('feedback', r.id, feedbackMail(this.teamAddress, r.id, feedbackFields(r), r.shot !== null, null), log));
+    }
+    return counts;
   }
 
   async listContacts(limit: number): Promise<ListedContact[]> {
@@ -280,12 +379,7 @@ export class Messages {
     return rows.map((r) => ({
       id: r.id,
       createdAt: r.created_at,
-      userId: r.user_id,
-      name: r.name,
-      email: r.email,
-      subject: r.subject,
-      message: r.message,
-      appVersion: r.app_version,
+      ...contactFields(r),
       mailStatus: r.mail_status,
       mailError: r.mail_error,
     }));
@@ -303,13 +397,7 @@ export class Messages {
     return rows.map((r) => ({
       id: r.id,
       createdAt: r.created_at,
-      userId: r.user_id,
-      category: r.category,
-      rating: r.rating,
-      message: r.message,
-      screen: r.screen,
-      context: readContext(r.context),
-      appVersion: r.app_version,
+      ...feedbackFields(r),
       screenshot:
         r.shot_type === null
           ? null

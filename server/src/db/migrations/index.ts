@@ -17,6 +17,8 @@ import { refreshBoxes } from './0011_refresh_boxes';
 import { signInChecking } from './0012_sign_in_checking';
 import { boardFormerBlocks } from './0013_board_former_blocks';
 import { moneyColumns } from './0014_money_columns';
+import { boardNotificationBundles } from './0015_board_notification_bundles';
+import { messageMailRetries } from './0016_message_mail_retries';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '0012_sign_in_checking': signInChecking,
   '0013_board_former_blocks': boardFormerBlocks,
   '0014_money_columns': moneyColumns,
+  '0015_board_notification_bundles': boardNotificationBundles,
+  '0016_message_mail_retries': messageMailRetries,
 };

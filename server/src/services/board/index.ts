@@ -6,7 +6,7 @@
 // and nothing written by someone the user has blocked.
 // Long on purpose: every read goes through the same visibility rules (blocks, hidden content, one's own
 // posts), and keeping them beside the queries that apply them is what keeps them from drifting apart.
-import { sql, type Generated, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Generated, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 
 import { isoNow, type Clock } from '../../clock';
 import type { BoardSettings, RateLimitSetting } from '../../config';
@@ -30,7 +30,7 @@ import {
 import type { DialectName } from '../../db/kysely';
 import { lockFor } from '../../db/locks';
 import { fromFlag, toNumber } from '../../db/normalise';
-import type { Database } from '../../db/schema';
+import type { Database, Flag } from '../../db/schema';
 import { ApiError, badRequest, notFound } from '../../errors';
 import type { UserRow } from '../accounts';
 import { randomToken, tokenHash } from '../hashing';
@@ -114,6 +114,24 @@ export interface BoardPendingNotificationTable {
   post_id: number;
   reply_id: number;
   created_at: string;
+  /** The bundle the row was claimed into; null while it waits out the bundling period. */
+  bundle_id: number | null;
+}
+
+/** The waiting replies of one question for one recipient, sent together; kept until every channel is done. */
+export interface BoardNotificationBundleTable {
+  id: Generated<number>;
+  recipient_id: number;
+  post_id: number;
+  created_at: string;
+  /** When the next try may start. */
+  due_at: string;
+  /** When a run took the bundle; null while no run holds it. */
+  claimed_at: string | null;
+  tries: number;
+  push_done: Flag;
+  email_done: Flag;
+  error: string | null;
 }
 
 export interface BoardActivityTable {
@@ -141,6 +159,7 @@ declare module '../../db/schema' {
     board_blocks: BoardBlockTable;
     board_reports: BoardReportTable;
     board_pending_notifications: BoardPendingNotificationTable;
+    board_notification_bundles: BoardNotificationBundleTable;
     board_activity: BoardActivityTable;
     board_staff_sessions: BoardStaffSessionTable;
   }
@@ -235,6 +254,15 @@ function isUniqueViolation(e: unknown): boolean {
 /** The lock under which a question's accepted reply is set or its replies deleted. */
 const postLock = (postId: number) => `board-post:${postId}`;
 
+/**
+ * A mail server's permanent refusal (a 5xx reply, such as an unknown mailbox), which another try would
+ * only repeat. A refused login is the server's setup, not the message, and is tried again.
+ */
+function refusedForGood(e: unknown): boolean {
+  const { responseCode, code } = (e ?? {}) as { responseCode?: unknown; code?: unknown };
+  return typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600 && code !== 'EAUTH';
+}
+
 function isForeignKeyViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
@@ -263,6 +291,12 @@ const ANSWERED = sql<number>`case when (p.accepted_reply_id is not null and exis
   or exists (select 1 from board_replies sr where sr.post_id = p.id and sr.is_staff = 1 and sr.status = 'visible') then 1 else 0 end`;
 
 const STAFF_SESSION_HOURS = 8;
+// Waits before each try of a refused push or e-mail after the first; then the bundle is dropped.
+const NOTIFY_RETRY_MINUTES = [1, 5, 15, 60, 240, 720];
+/** How often a refused push or e-mail of a reply bundle is tried in all. */
+export const BOARD_NOTIFY_TRIES = NOTIFY_RETRY_MINUTES.length + 1;
+// A claim this old whose run never finished (the process stopped) is taken over.
+const STALE_NOTIFY_CLAIM_MS = 15 * 60_000;
 const RELATED_POSTS = 5;
 const RELATED_CANDIDATES = 100;
 const ORPHAN_IMAGE_HOURS = 24;
@@ -891,40 +925,138 @@ export class Board {
   /**
    * Sends what has waited long enough: every reply to a question whose first waiting reply is older
    * than the bundling period goes out in one push (when the author wants push) and one e-mail (when
-   * the author wants e-mail, and always for replies from Vemora's team). The waiting rows are taken
-   * before sending, so two servers never send the same notification.
+   * the author wants e-mail, and always for replies from Vemora's team). The waiting rows are claimed
+   * as a bundle, so two servers never send the same notification, and kept until each channel is done:
+   * a temporary refusal is tried again by later runs, a permanent one is not.
    */
   async flushNotifications(now: Date = this.clock.now()): Promise<FlushResult> {
-    const cutoff = new Date(now.getTime() - this.settings.notifyBundleSeconds * 1000).toISOString();
-    const due = await this.db
-      .selectFrom('board_pending_notifications')
-      .select(['recipient_id', 'post_id'])
-      .groupBy(['recipient_id', 'post_id'])
-      .having((eb) => eb.fn.min('created_at'), '<=', cutoff)
-      .execute();
+    const at = now.toISOString();
     const result: FlushResult = { pushed: 0, mailed: 0, failures: [] };
-    for (const { recipient_id: recipientId, post_id: postId } of due) {
-      const taken = await this.db
-        .deleteFrom('board_pending_notifications')
-        .where('recipient_id', '=', recipientId)
-        .where('post_id', '=', postId)
-        .where('created_at', '<=', now.toISOString())
-        .returning('reply_id')
-        .execute();
-      if (taken.length === 0) continue;
-      try {
-        await this.notify(recipientId, postId, taken.map((t) => t.reply_id), result);
-      } catch (e) {
-        result.failures.push(e instanceof Error ? e.message : String(e));
-      }
+    await this.bundleDueNotifications(now);
+    const staleBefore = new Date(now.getTime() - STALE_NOTIFY_CLAIM_MS).toISOString();
+    const takeable = (eb: ExpressionBuilder<Database, 'board_notification_bundles'>) =>
+      eb.or([eb.and([eb('claimed_at', 'is', null), eb('due_at', '<=', at)]), eb('claimed_at', '<', staleBefore)]);
+    const ready = await this.db.selectFrom('board_notification_bundles').select('id').where(takeable).orderBy('id').execute();
+    for (const { id } of ready) {
+      // The condition is checked again as the row is written, so exactly one run takes the bundle.
+      const bundle = await this.db
+        .updateTable('board_notification_bundles')
+        .set((eb) => ({ claimed_at: at, tries: eb('tries', '+', 1) }))
+        .where('id', '=', id)
+        .where(takeable)
+        .returningAll()
+        .executeTakeFirst();
+      if (bundle) await this.sendBundle(bundle, at, result);
     }
     return result;
   }
 
-  private async notify(recipientId: number, postId: number, replyIds: number[], result: FlushResult): Promise<void> {
+  /** Puts the waiting replies of each question whose first one has waited the bundling period into a bundle. */
+  private async bundleDueNotifications(now: Date): Promise<void> {
+    const at = now.toISOString();
+    const cutoff = new Date(now.getTime() - this.settings.notifyBundleSeconds * 1000).toISOString();
+    const due = await this.db
+      .selectFrom('board_pending_notifications')
+      .select(['recipient_id', 'post_id'])
+      .where('bundle_id', 'is', null)
+      .groupBy(['recipient_id', 'post_id'])
+      .having((eb) => eb.fn.min('created_at'), '<=', cutoff)
+      .execute();
+    for (const { recipient_id: recipientId, post_id: postId } of due) {
+      await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const bundle = await trx
+            .insertInto('board_notification_bundles')
+            .values({ recipient_id: recipientId, post_id: postId, created_at: at, due_at: at, claimed_at: null, tries: 0, push_done: 0, email_done: 0, error: null })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const taken = await trx
+            .updateTable('board_pending_notifications')
+            .set({ bundle_id: bundle.id })
+            .where('recipient_id', '=', recipientId)
+            .where('post_id', '=', postId)
+            .where('bundle_id', 'is', null)
+            .where('created_at', '<=', at)
+            .executeTakeFirst();
+          // Another run bundled them first.
+          if (Number(taken.numUpdatedRows) === 0) await trx.deleteFrom('board_notification_bundles').where('id', '=', bundle.id).execute();
+        })
+        .catch((e: unknown) => {
+          // The question was deleted meanwhile, and its waiting replies with it.
+          if (!isForeignKeyViolation(e)) throw e;
+        });
+    }
+  }
+
+  private async sendBundle(bundle: Selectable<BoardNotificationBundleTable>, at: string, result: FlushResult): Promise<void> {
+    const label = `Reply notification of question ${bundle.post_id} to user ${bundle.recipient_id}`;
+    // Every write below is the claiming run's only: a run taken over after it stalled changes nothing.
+    const mine = { id: bundle.id, claimedAt: at };
+    const tries = Number(bundle.tries);
+    const drop = () =>
+      this.db.deleteFrom('board_notification_bundles').where('id', '=', mine.id).where('claimed_at', '=', mine.claimedAt).execute();
+    if (tries > BOARD_NOTIFY_TRIES) {
+      // Taken over after its last try stalled.
+      await drop();
+      result.failures.push(`${label}: gave up after ${BOARD_NOTIFY_TRIES} tries`);
+      return;
+    }
+    const markDone = async (channel: 'push' | 'email') => {
+      await this.db
+        .updateTable('board_notification_bundles')
+        .set(channel === 'push' ? { push_done: 1 } : { email_done: 1 })
+        .where('id', '=', mine.id)
+        .where('claimed_at', '=', mine.claimedAt)
+        .execute();
+    };
+    let refused: string[];
+    try {
+      const rows = await this.db.selectFrom('board_pending_notifications').select('reply_id').where('bundle_id', '=', bundle.id).execute();
+      refused =
+        rows.length === 0
+          ? []
+          : await this.notify(bundle.recipient_id, bundle.post_id, rows.map((r) => r.reply_id), { push: Number(bundle.push_done) === 1, email: Number(bundle.email_done) === 1 }, markDone, result, label);
+    } catch (e) {
+      refused = [e instanceof Error ? e.message : String(e)];
+    }
+    if (refused.length === 0) {
+      await drop();
+      return;
+    }
+    const reason = refused.join('; ');
+    if (tries >= BOARD_NOTIFY_TRIES) {
+      await drop();
+      result.failures.push(`${label}: ${reason} (gave up after ${tries} tries)`);
+      return;
+    }
+    const next = new Date(Date.parse(at) + NOTIFY_RETRY_MINUTES[tries - 1] * 60_000).toISOString();
+    await this.db
+      .updateTable('board_notification_bundles')
+      .set({ claimed_at: null, due_at: next, error: reason.slice(0, 1000) })
+      .where('id', '=', mine.id)
+      .where('claimed_at', '=', mine.claimedAt)
+      .execute();
+    result.failures.push(`${label}: ${reason} (try ${tries} of ${BOARD_NOTIFY_TRIES}, tried again from ${next})`);
+  }
+
+  /**
+   * Sends the channels of a bundle not done yet, marking each one done as soon as it is, so that a retry
+   * never sends it twice. Returns the temporary refusals, worth another try; permanent ones are reported
+   * in the result and count as done.
+   */
+  private async notify(
+    recipientId: number,
+    postId: number,
+    replyIds: number[],
+    done: { push: boolean; email: boolean },
+    markDone: (channel: 'push' | 'email') => Promise<void>,
+    result: FlushResult,
+    label: string,
+  ): Promise<string[]> {
     const recipient = await this.db.selectFrom('users').selectAll().where('id', '=', recipientId).executeTakeFirst();
     const post = await this.db.selectFrom('board_posts').select(['id', 'title', 'author_id', 'status']).where('id', '=', postId).executeTakeFirst();
-    if (!recipient || !post || post.author_id !== recipientId || post.status === 'removed') return;
+    if (!recipient || !post || post.author_id !== recipientId || post.status === 'removed') return [];
     // Checked again now: a reply hidden, removed or deleted since, or from someone blocked since, is not announced.
     const replies = await this.db
       .selectFrom('board_replies as r')
@@ -936,17 +1068,30 @@ export class Board {
       .where(replyVisibleTo(recipientId))
       .orderBy('r.id')
       .execute();
-    if (replies.length === 0) return;
+    if (replies.length === 0) return [];
     const names = [...new Set(replies.map((r) => author(r.author_id, r.username, fromFlag(r.is_staff)).username))];
     const single = replies.length === 1;
     const title = single ? 'New reply to your question' : `${replies.length} new replies to your question`;
-    if (wantsMessage(recipient, 'push', 'board_replies')) {
+    const refused: string[] = [];
+    if (!done.push && wantsMessage(recipient, 'push', 'board_replies')) {
       const body = single ? `${names[0]}: ${excerptOf(replies[0].body, 120)}` : `${excerptOf(post.title, 80)} · from ${names.join(', ')}`;
       const sent = await this.push.sendToUser(recipientId, { title, body, data: { kind: 'board_reply', postId } });
       result.pushed += sent.sent;
+      const phones = `${sent.failed} of ${sent.sent + sent.failed} phone${sent.sent + sent.failed === 1 ? '' : 's'} refused`;
+      if (sent.sent > 0 || sent.failed === 0) {
+        // Reached the user: another try would push again to the phones that have it.
+        await markDone('push');
+        if (sent.failed > 0) result.failures.push(`${label}: push: ${phones}`);
+      } else if ((await this.push.tokensOf(recipientId)).length === 0) {
+        // Every phone was refused for good, and its token dropped.
+        await markDone('push');
+        result.failures.push(`${label}: push: ${phones} for good, not tried again`);
+      } else {
+        refused.push(`push: ${phones}`);
+      }
     }
     const fromTeam = replies.some((r) => fromFlag(r.is_staff));
-    if ((wantsMessage(recipient, 'email', 'board_replies') || fromTeam) && isMailAddress(recipient.email)) {
+    if (!done.email && (wantsMessage(recipient, 'email', 'board_replies') || fromTeam) && isMailAddress(recipient.email)) {
       const lines = [
         `Hello ${recipient.display_name || recipient.username || ''},`.replace(/ ,$/, ','),
         '',
@@ -957,14 +1102,25 @@ export class Board {
         '',
         'You can turn these e-mails off in the app under My account > Email settings. Replies from our team are always sent.',
       ];
-      await this.mailer.send({ to: recipient.email, subject: `${title}: ${headerText(post.title, 120)}`, text: lines.join('\n') });
+      try {
+        await this.mailer.send({ to: recipient.email, subject: `${title}: ${headerText(post.title, 120)}`, text: lines.join('\n') });
+      } catch (e) {
+        const why = `e-mail: ${e instanceof Error ? e.message : String(e)}`;
+        if (!refusedForGood(e)) return [...refused, why];
+        await markDone('email');
+        result.failures.push(`${label}: ${why} (not tried again)`);
+        return refused;
+      }
       result.mailed += 1;
+      await markDone('email');
     }
+    return refused;
   }
 
   /** Forgets the waiting notifications of one question (demo data). */
   async discardNotifications(postId: number): Promise<void> {
     await this.db.deleteFrom('board_pending_notifications').where('post_id', '=', postId).execute();
+    await this.db.deleteFrom('board_notification_bundles').where('post_id', '=', postId).execute();
   }
 
   /** Photos never put in a question, activity past every limit window, ended staff sessions. */
