@@ -186,6 +186,31 @@ describe('community board', () => {
     assert.deepEqual(related.body, { posts: [{ id: p2, title: 'Laser Doppler drop only 50 percent' }], knowledge: [] });
   });
 
+  it('finds questions with or without the accents of their words, in any letter case', async () => {
+    const a = await member(s);
+    const french = await ask(s, a, { title: 'Œdème cérébral après occlusion', body: 'Un œdème important chez la souris après ischémie.' });
+    const german = await ask(s, a, { title: 'Infarktgröße bei Mäusen messen', body: 'Wir messen die Größe des Infarkts nach der Okklusion.' });
+    const greek = await ask(s, a, { title: 'Μέγεθος εμφράγματος στον αρουραίο', body: 'Ερώτηση για το μέγεθος του εμφράγματος μετά.' });
+    const cases: [typed: string, found: number[]][] = [
+      ['cérébral', [french]],
+      ['cerebral', [french]],
+      ['CÉRÉBRAL', [french]],
+      ['ischemie', [french]],
+      ['ŒDÈME', [french]],
+      ['mausen', [german]],
+      ['MÄUSEN', [german]],
+      ['größe', [german]],
+      ['μέγεθος', [greek]],
+      ['ΜΈΓΕΘΟΣ', [greek]],
+    ];
+    for (const [typed, found] of cases) {
+      const ids = await listIds(s, a, `q=${encodeURIComponent(typed)}`);
+      assert.deepEqual(ids, found, typed);
+      const related = await s.request('GET', `/board/related?q=${encodeURIComponent(`${typed} question`)}`, { token: a.token });
+      assert.deepEqual(related.body.posts.map((p: { id: number }) => p.id), found, `related: ${typed}`);
+    }
+  });
+
   it('hides a question after three distinct reporters, not after three reports from one user, until staff review', async () => {
     const author = await member(s);
     const [r1, r2, r3] = [await member(s), await member(s), await member(s)];

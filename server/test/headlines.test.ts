@@ -146,6 +146,25 @@ describe('research headlines', () => {
     }
   });
 
+  it('matches a word to the papers that write it with accents', async () => {
+    const items = [
+      paper('accented', { date: daysAgo(3), title: 'Ménière-like deficits after MCAO', abstract: 'Naïve rats; Sjögren antibodies.', keywords: ['Größe'] }),
+      paper('plain', { date: daysAgo(4), title: 'Edema after MCAO' }),
+    ];
+    assert.equal((await importing({ items })).code, 0);
+    const cases: [word: string, matched: string[]][] = [
+      ['meniere', ['accented']],
+      ['naive', ['accented']],
+      ['sjogren', ['accented']],
+      ['edema', ['plain']],
+      ['grosse', []],
+    ];
+    for (const [word, matched] of cases) {
+      const body = await get(`?limit=5&terms=${word}`);
+      assert.deepEqual(body.items.filter((i: any) => i.matched).map((i: any) => i.id), matched, word);
+    }
+  });
+
   it('refuses a bad query with the error envelope', async () => {
     const words = Array.from({ length: 11 }, (_, i) => `word${i}`).join('|');
     for (const q of ['?limit=0', '?limit=101', '?limit=abc', `?limit=5&terms=${words}`, '?limit=5&terms=a', `?limit=5&terms=${'x'.repeat(41)}`]) {

@@ -19,6 +19,7 @@ import { boardFormerBlocks } from './0013_board_former_blocks';
 import { moneyColumns } from './0014_money_columns';
 import { boardNotificationBundles } from './0015_board_notification_bundles';
 import { messageMailRetries } from './0016_message_mail_retries';
+import { searchAccents } from './0017_search_accents';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0014_money_columns': moneyColumns,
   '0015_board_notification_bundles': boardNotificationBundles,
   '0016_message_mail_retries': messageMailRetries,
+  '0017_search_accents': searchAccents,
 };

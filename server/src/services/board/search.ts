@@ -31,10 +31,13 @@ export function matchText(dialect: DialectName, terms: string[], all: boolean): 
   return terms.map((t) => `"${t}"*`).join(all ? ' ' : ' OR ');
 }
 
+// Accents are folded on both sides, as in the index (fold_accents is defined with the index).
+const pgQuery = (query: string) => sql`to_tsquery('english', fold_accents(${query}))`;
+
 /** A condition on board_posts aliased `p`: the post matches the query text. */
 export function postMatches(dialect: DialectName, query: string): RawBuilder<boolean> {
   return dialect === 'postgres'
-    ? sql<boolean>`p.search @@ to_tsquery('english', ${query})`
+    ? sql<boolean>`p.search @@ ${pgQuery(query)}`
     : sql<boolean>`p.id in (select rowid from board_posts_fts where board_posts_fts match ${query})`;
 }
 
@@ -42,8 +45,8 @@ export function postMatches(dialect: DialectName, query: string): RawBuilder<boo
 export async function rankedPostIds(db: Kysely<any>, dialect: DialectName, query: string, limit: number): Promise<number[]> {
   const rows =
     dialect === 'postgres'
-      ? await sql<{ id: number }>`select id from board_posts where search @@ to_tsquery('english', ${query})
-          order by ts_rank(search, to_tsquery('english', ${query})) desc, id desc limit ${limit}`.execute(db)
+      ? await sql<{ id: number }>`select id from board_posts where search @@ ${pgQuery(query)}
+          order by ts_rank(search, ${pgQuery(query)}) desc, id desc limit ${limit}`.execute(db)
       : await sql<{ id: number }>`select rowid as id from board_posts_fts where board_posts_fts match ${query}
           order by rank, rowid desc limit ${limit}`.execute(db);
   return rows.rows.map((r) => Number(r.id));
