@@ -8,10 +8,9 @@ import { useNav } from '../app/nav';
 import { theme } from '../app/theme';
 import { isApiError } from '../lib/query';
 import { Button, Card, Chips, TextBox, colors, ui } from '../ui';
-import { DRAFT_MAX, summaryLine, type BoardFilters, type QuestionSummary } from './boardRules';
+import { DRAFT_MAX, SIGN_IN_REASON, summaryLine, type BoardFilters, type QuestionSummary } from './boardRules';
 import { postsQuery, rulesQuery } from './queries';
 
-const SIGN_IN_REASON = 'Sign in to use the community board.';
 const EMPTY = "No questions yet. Be the first to ask — Vemora's team answers within one business day.";
 const UNREACHABLE = "We couldn't reach the server. Please check your connection and come back to this page.";
 

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../account/AuthProvider';
+import { requireSignIn, useAuth } from '../account/AuthProvider';
 import { track } from '../api/events';
 import { useNav, useParams } from '../app/nav';
 import { theme } from '../app/theme';
@@ -18,6 +18,7 @@ import {
   DETAILS_MAX,
   MAX_PHOTOS,
   RELATED_DELAY_MS,
+  SIGN_IN_REASON,
   TITLE_MAX,
   canPost,
   chooseTopics,
@@ -53,7 +54,6 @@ export function NewPostScreen(): React.JSX.Element | null {
   const navigation = useNav();
   const queryClient = useQueryClient();
   const { user } = useAuth();
-  useLeaveWhenSignedOut(!!user);
   const leave = useLeave();
   const { draft } = useParams<'NewPost'>();
 
@@ -65,6 +65,10 @@ export function NewPostScreen(): React.JSX.Element | null {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [topics, setTopics] = useState<string[]>([]);
   const [suggestions, setSuggestions] = useState<Related | null>(null);
+  // When the sign-in ends (a refused renewal, a sign-out elsewhere), a form with something in it stays
+  // and asks to sign in again, so that nothing typed is lost; an untouched one closes.
+  const typed = title.trim() !== '' || details.trim() !== '' || photos.length > 0;
+  useLeaveWhenSignedOut(!!user || typed);
 
   const here = useMounted();
 
@@ -143,7 +147,17 @@ export function NewPostScreen(): React.JSX.Element | null {
     }
   });
 
-  if (!user) return null;
+  if (!user) {
+    if (!typed) return null;
+    return (
+      <View style={ui.container} testID="new-post">
+        <Card title="Your sign-in has ended" testID="new-post-signed-out">
+          <Text style={[ui.p, styles.gap]}>Sign in again to post your question; what you typed stays here.</Text>
+          <Button title="Sign in" onPress={() => requireSignIn(user, navigation, SIGN_IN_REASON)} />
+        </Card>
+      </View>
+    );
+  }
 
   if (!data || failed) {
     if (rules.isPending || (rules.isFetching && !failed)) {

@@ -14,6 +14,8 @@ import type {
 } from '../../server/src/contract/board';
 import { timeAgo } from './timeAgo';
 
+/** Why the sign-in screen is opened from the board. */
+export const SIGN_IN_REASON = 'Sign in to use the community board.';
 export const DRAFT_MAX = 8000;
 export const TITLE_MAX = 200;
 export const DETAILS_MAX = 8000;

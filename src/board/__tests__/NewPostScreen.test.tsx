@@ -8,9 +8,11 @@ import { on, openBoard, rulesRecord, server, tap } from './boardKit';
 
 jest.mock('../../api/events', () => ({ track: jest.fn(), flush: jest.fn() }));
 const track = jest.mocked(trackEvent);
+const SIGNED_IN = { email: 'a@lab.org' };
+let mockUser: object | null = SIGNED_IN;
 jest.mock('../../account/AuthProvider', () => ({
   ...jest.requireActual('../../account/AuthProvider'),
-  useAuth: () => ({ user: { email: 'a@lab.org' } }),
+  useAuth: () => ({ user: mockUser }),
 }));
 
 const OriginalFormData = globalThis.FormData;
@@ -24,6 +26,7 @@ class RecordingFormData {
 beforeEach(() => {
   globalThis.FormData = RecordingFormData as unknown as typeof FormData;
   track.mockClear();
+  mockUser = SIGNED_IN;
 });
 afterEach(() => {
   globalThis.FormData = OriginalFormData;
@@ -174,6 +177,57 @@ describe('the form', () => {
     await tap(screen.getByRole('button', { name: 'Post question' }));
     expect(lastAlert()).toMatchObject({ title: 'Not posted', message: 'Slow down.' });
     expect(screen.getByTestId('new-post-details').props.value).toBe(DRAFT);
+  });
+});
+
+describe('when the sign-in ends with a question typed', () => {
+  const ENDED = { error: { code: 'unauthorized', message: 'Your sign-in has ended. Please sign in again.' } };
+
+  it('keeps what was typed, asks to sign in again, and posts it once signed in', async () => {
+    let signedIn = false;
+    const stub = board(undefined, [
+      on('POST', '/board/posts', () => {
+        if (signedIn) return answer(201, { post: { id: 91 } });
+        mockUser = null; // what the client's signed-out handler does on the refused renewal
+        return answer(401, ENDED);
+      }),
+    ]);
+    const { ref } = openBoard('Board', undefined, ['Post']);
+    act(() => ref.navigate('NewPost', { draft: DRAFT }));
+    await screen.findByTestId('new-post-title');
+    fireEvent.changeText(screen.getByTestId('new-post-title'), 'Why are my infarcts so small?');
+    await tap(screen.getByRole('checkbox', { name: 'Histology' }));
+    await tap(screen.getByRole('button', { name: 'Post question' }));
+
+    expect(lastAlert()).toMatchObject({ title: 'Not posted', message: 'Your sign-in has ended. Please sign in again.' });
+    expect(ref.getCurrentRoute()?.name).toBe('NewPost');
+    expect(screen.getByText('Sign in again to post your question; what you typed stays here.')).toBeTruthy();
+    await tap(screen.getByRole('button', { name: 'Sign in' }));
+    expect(ref.getCurrentRoute()).toMatchObject({ name: 'SignIn', params: { reason: 'Sign in to use the community board.' } });
+
+    mockUser = SIGNED_IN;
+    signedIn = true;
+    act(() => ref.goBack());
+    await act(() => settle());
+    expect(screen.getByTestId('new-post-title').props.value).toBe('Why are my infarcts so small?');
+    expect(screen.getByTestId('new-post-details').props.value).toBe(DRAFT);
+    await tap(screen.getByRole('button', { name: 'Post question' }));
+    expect(stub.callsTo('/board/posts').filter((c) => c.method === 'POST').map((c) => c.json)).toEqual([
+      { title: 'Why are my infarcts so small?', body: DRAFT, tags: ['Histology'], imageIds: [] },
+      { title: 'Why are my infarcts so small?', body: DRAFT, tags: ['Histology'], imageIds: [] },
+    ]);
+    expect(ref.getCurrentRoute()).toMatchObject({ name: 'Post', params: { id: 91, justPosted: true } });
+  });
+
+  it('leaves as before when nothing was typed', async () => {
+    board();
+    const { ref } = openBoard('Board', undefined, ['Post']);
+    act(() => ref.navigate('NewPost', undefined));
+    await screen.findByTestId('new-post-title');
+    mockUser = null;
+    fireEvent.changeText(screen.getByTestId('new-post-title'), ' ');
+    await act(() => settle());
+    expect(ref.getCurrentRoute()?.name).toBe('Board');
   });
 });
 
