@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { requireSignIn, useAuth } from '../account/AuthProvider';
+import { useAuth } from '../account/AuthProvider';
 import { track } from '../api/events';
 import { useNav, useParams } from '../app/nav';
 import { theme } from '../app/theme';
@@ -18,7 +18,6 @@ import {
   DETAILS_MAX,
   MAX_PHOTOS,
   RELATED_DELAY_MS,
-  SIGN_IN_REASON,
   TITLE_MAX,
   canPost,
   chooseTopics,
@@ -28,6 +27,7 @@ import {
   type BoardRules,
   type Related,
 } from './boardRules';
+import { SignInAgain } from './SignInAgain';
 import { acceptRules, boardKeys, fetchRelated, postQuestion, rulesQuery, uploadImage } from './queries';
 
 const UNREACHABLE = "We couldn't reach the server. Please check your connection.";
@@ -65,9 +65,10 @@ export function NewPostScreen(): React.JSX.Element | null {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [topics, setTopics] = useState<string[]>([]);
   const [suggestions, setSuggestions] = useState<Related | null>(null);
-  // When the sign-in ends (a refused renewal, a sign-out elsewhere), a form with something in it stays
-  // and asks to sign in again, so that nothing typed is lost; an untouched one closes.
-  const typed = title.trim() !== '' || details.trim() !== '' || photos.length > 0;
+  // When the sign-in ends (a refused renewal, a sign-out elsewhere), a form shown with something in it
+  // stays and asks to sign in again, so that nothing typed is lost; otherwise the screen closes.
+  const [formSeen, setFormSeen] = useState(false);
+  const typed = formSeen && (title.trim() !== '' || details.trim() !== '' || photos.length > 0);
   useLeaveWhenSignedOut(!!user || typed);
 
   const here = useMounted();
@@ -82,6 +83,7 @@ export function NewPostScreen(): React.JSX.Element | null {
   const data = rules.data;
   const failed = rules.isError && rules.errorUpdatedAt >= rules.dataUpdatedAt;
   const formShown = !!data && !failed && data.hasUsername && data.accepted;
+  if (formShown && !formSeen) setFormSeen(true);
 
   // Related threads and knowledge, 600 ms after the last change. An answer that comes after a later
   // change still replaces the suggestions (a change cancels the wait, not the answer), unless the answer
@@ -148,15 +150,7 @@ export function NewPostScreen(): React.JSX.Element | null {
   });
 
   if (!user) {
-    if (!typed) return null;
-    return (
-      <View style={ui.container} testID="new-post">
-        <Card title="Your sign-in has ended" testID="new-post-signed-out">
-          <Text style={[ui.p, styles.gap]}>Sign in again to post your question; what you typed stays here.</Text>
-          <Button title="Sign in" onPress={() => requireSignIn(user, navigation, SIGN_IN_REASON)} />
-        </Card>
-      </View>
-    );
+    return typed ? <SignInAgain what="question" testID="new-post" /> : null;
   }
 
   if (!data || failed) {

@@ -46,6 +46,7 @@ import {
   threadQuery,
 } from './queries';
 import { ReportSheet } from './ReportSheet';
+import { SignInAgain } from './SignInAgain';
 import { timeAgo } from './timeAgo';
 
 const UNREACHABLE = "We couldn't reach the server. Please check your connection.";
@@ -87,7 +88,6 @@ export function PostScreen(): React.JSX.Element | null {
   const queryClient = useQueryClient();
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
-  const leavingByItself = useLeaveWhenSignedOut(!!user);
   const leave = useLeave();
   const params = useParams<'Post'>();
   const id = threadId(params.id);
@@ -95,6 +95,9 @@ export function PostScreen(): React.JSX.Element | null {
 
   const thread = useQuery({ ...threadQuery(id ?? 0), enabled: !!user && id !== null });
   const [replyText, setReplyText] = useState('');
+  // A reply typed when the sign-in ends stays, with a sign-in card in place of the thread.
+  const typed = replyText.trim() !== '';
+  const leavingByItself = useLeaveWhenSignedOut(!!user || typed);
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   const [viewing, setViewing] = useState<BoardImageRecord | null>(null);
 
@@ -139,7 +142,7 @@ export function PostScreen(): React.JSX.Element | null {
       leave();
     });
 
-  if (!user) return null;
+  if (!user) return typed ? <SignInAgain what="reply" testID="post" /> : null;
 
   if (id === null) {
     return (

@@ -219,13 +219,18 @@ describe('when the sign-in ends with a question typed', () => {
     expect(ref.getCurrentRoute()).toMatchObject({ name: 'Post', params: { id: 91, justPosted: true } });
   });
 
-  it('leaves as before when nothing was typed', async () => {
-    board();
+  it.each([
+    ['an untouched form', undefined, rulesRecord(), 'new-post-title'],
+    ['a draft that never reached the form (no username yet)', { draft: DRAFT }, rulesRecord({ hasUsername: false }), 'new-post-username'],
+  ])('closes as before with %s', async (_case, params, rules, shown) => {
+    board(rules);
     const { ref } = openBoard('Board', undefined, ['Post']);
-    act(() => ref.navigate('NewPost', undefined));
-    await screen.findByTestId('new-post-title');
+    act(() => ref.navigate('NewPost', params));
+    await screen.findByTestId(shown);
     mockUser = null;
-    fireEvent.changeText(screen.getByTestId('new-post-title'), ' ');
+    // Any render after the sign-out: here, coming back to the front.
+    act(() => ref.navigate('Contact'));
+    act(() => ref.goBack());
     await act(() => settle());
     expect(ref.getCurrentRoute()?.name).toBe('Board');
   });

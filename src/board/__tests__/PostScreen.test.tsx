@@ -229,6 +229,38 @@ describe('replying', () => {
   });
 });
 
+describe('when the sign-in ends with a reply typed', () => {
+  it('keeps the reply, asks to sign in again, and sends it once signed in', async () => {
+    let signedIn = false;
+    const stub = server(
+      on('GET', '/board/posts/7', () => answer(200, thread())),
+      on('POST', '/board/posts/7/replies', () => {
+        if (signedIn) return answer(201, { reply: { id: 1 } });
+        mockUser = null; // what the client's signed-out handler does on the refused renewal
+        return answer(401, { error: { code: 'unauthorized', message: 'Your sign-in has ended. Please sign in again.' } });
+      }),
+    );
+    const { ref } = openBoard('Post', { id: 7 });
+    await screen.findByTestId('reply-text');
+    fireEvent.changeText(screen.getByTestId('reply-text'), 'Try a 0.23 mm tip.');
+    await tap(screen.getByRole('button', { name: 'Reply' }));
+    expect(lastAlert()).toMatchObject({ title: 'Not posted', message: 'Your sign-in has ended. Please sign in again.' });
+    expect(ref.getCurrentRoute()?.name).toBe('Post');
+    expect(screen.getByText('Sign in again to post your reply; what you typed stays here.')).toBeTruthy();
+    await tap(screen.getByRole('button', { name: 'Sign in' }));
+    expect(ref.getCurrentRoute()).toMatchObject({ name: 'SignIn', params: { reason: 'Sign in to use the community board.' } });
+
+    mockUser = { email: 'a@lab.org', username: 'asker' };
+    signedIn = true;
+    act(() => ref.goBack());
+    await act(() => settle());
+    expect(screen.getByTestId('reply-text').props.value).toBe('Try a 0.23 mm tip.');
+    await tap(screen.getByRole('button', { name: 'Reply' }));
+    expect(stub.callsTo('/board/posts/7/replies').map((c) => c.json)).toEqual([{ body: 'Try a 0.23 mm tip.' }, { body: 'Try a 0.23 mm tip.' }]);
+    expect(track).toHaveBeenCalledWith('board_reply');
+  });
+});
+
 describe('the author menu and the report sheet', () => {
   it('offers only Report and Cancel for an author without id; the sheet then reports the reply', async () => {
     const stub = server(
