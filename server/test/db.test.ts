@@ -9,7 +9,9 @@ import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../src/config';
 import { hot } from '../src/db/hot';
 import { openDatabase, sqlitePath } from '../src/db/kysely';
-import { PG_URL, startServer } from './helpers';
+import { migrateToLatest } from '../src/db/migrate';
+import { migrations } from '../src/db/migrations';
+import { freshPostgresDatabase, PG_URL, startServer } from './helpers';
 
 describe('SQLite storage', { skip: PG_URL ? 'the run uses PostgreSQL' : false }, () => {
   it('copies the write-ahead log back into the database file in the background', async () => {
@@ -165,6 +167,38 @@ describe('PostgreSQL connections', () => {
       await opened.close();
       for (const socket of sockets) socket.destroy();
       server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('apply whole or not at all: one that fails midway leaves no trace, and the next start applies it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-migrations-'));
+    const pg = PG_URL ? await freshPostgresDatabase() : null;
+    const opened = openDatabase(loadConfig({ DATA_DIR: dataDir, ...(pg ? { DATABASE_URL: pg.url } : {}) }));
+    try {
+      await migrateToLatest(opened.db);
+      let fail = true;
+      const upgrade = {
+        ...migrations,
+        '9999_half_done': {
+          async up(db: Parameters<(typeof migrations)[string]['up']>[0]) {
+            await db.schema.alterTable('users').addColumn('nickname', 'text').execute();
+            // A failure after the first step: a bad row, a full disk, the process ended.
+            if (fail) throw new Error('stopped midway');
+          },
+        },
+      };
+      await assert.rejects(migrateToLatest(opened.db, upgrade), /Database migration "9999_half_done" failed: stopped midway/);
+      const columns = async () => (await opened.db.introspection.getTables()).find((t) => t.name === 'users')!.columns.map((c) => c.name);
+      assert.ok(!(await columns()).includes('nickname'), 'the half of the failed migration stayed');
+      fail = false;
+      await migrateToLatest(opened.db, upgrade);
+      assert.ok((await columns()).includes('nickname'));
+    } finally {
+      await opened.close();
+      await pg?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

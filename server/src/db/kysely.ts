@@ -4,7 +4,18 @@ import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import BetterSqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type DialectAdapter,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 
 import { isPostgresUrl, type Config } from '../config';
@@ -116,11 +127,23 @@ function withStatementCache(db: SqliteDatabase, onClose: () => void, beforeState
   };
 }
 
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 // A transaction that reads and then writes cannot wait for the write lock in WAL mode: SQLite answers
 // "database is locked" at once instead of calling the busy handler (while the checkpointer holds the
 // lock, for instance). Every transaction here therefore takes the write lock when it begins, where the
 // busy timeout applies; there is only one writing connection, so nothing is lost by it.
 class ImmediateSqliteDialect extends SqliteDialect {
+  // SQLite changes its schema inside a transaction, so the migrations of a start apply whole or not at
+  // all: one that fails midway (or a process ended meanwhile) leaves nothing for the next start to trip on.
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+
   override createDriver(): Driver {
     const inner = super.createDriver();
     return {
