@@ -154,6 +154,43 @@ describe('sign-in throttling per account', () => {
       await s.close();
     }
   });
+
+  it('counts the staff review page sign-in toward the same account, in both directions', async () => {
+    const s = await startServer({ TRUST_PROXY: '127.0.0.1', SIGN_IN_FREE_FAILURES: '3', LOGIN_RATE_MAX: '1000' });
+    try {
+      const account = await s.createAccount();
+      await s.signIn(account.email, account.password);
+      assert.equal((await s.cli('set-staff', '--email', account.email)).code, 0);
+      let n = 0;
+      const staffLogin = (password: string) =>
+        fetch(`${s.baseUrl}/staff/board/login`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...from(`198.18.3.${++n}`) },
+          body: new URLSearchParams({ email: account.email, password }).toString(),
+        });
+      const appLogin = (password: string) => s.request('POST', '/auth/login', { body: { email: account.email, password }, headers: from(`198.18.3.${++n}`) });
+
+      for (let i = 0; i < 4; i++) assert.equal((await staffLogin('wrong-password')).status, 401);
+      // Guesses on the page start the account's wait: neither door takes the right password meanwhile.
+      assert.equal((await appLogin(account.password)).status, 429);
+      const waiting = await staffLogin(account.password);
+      assert.equal(waiting.status, 429);
+      assert.equal(waiting.headers.get('set-cookie'), null);
+      assert.ok((await waiting.text()).includes(MESSAGES.signInWait));
+
+      s.clock.advance(1000);
+      assert.equal((await staffLogin(account.password)).status, 303);
+      // The right password forgot the failures.
+      assert.equal((await appLogin('wrong-password')).status, 401);
+
+      // And guesses through the app make the page wait too.
+      for (let i = 0; i < 3; i++) assert.equal((await appLogin('wrong-password')).status, 401);
+      assert.equal((await staffLogin(account.password)).status, 429);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('TRUST_PROXY', () => {

@@ -5,8 +5,10 @@ import { timingSafeEqual } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { MESSAGES } from '../../errors';
 import type { OpenReport } from '../../services/board';
 import { REPORT_REASON_LABELS } from '../../services/board/rules';
+import type { PasswordCheck } from '../../services/website';
 import { escapeHtml, page } from '../html';
 
 export const STAFF_BOARD_PATH = '/staff/board';
@@ -93,7 +95,7 @@ ${list}`;
 }
 
 export const boardStaffRoutes: FastifyPluginAsync = async (app) => {
-  const { board, website, accounts, config } = app.services;
+  const { board, website, accounts, config, signInThrottle } = app.services;
   const secure = (config.publicUrl ?? '').startsWith('https:');
 
   // The page's forms; only in this module.
@@ -125,8 +127,27 @@ export const boardStaffRoutes: FastifyPluginAsync = async (app) => {
     { config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowSeconds * 1000 } } },
     async (request, reply) => {
       const refused = () => html(reply, 401, 'Board reports: sign in', signInPage('The e-mail or password is not correct, or the account is not a staff account.'));
-      const check = await website.verifyPassword(field(request, 'email'), field(request, 'password'));
-      if (!check.ok) return refused();
+      const email = field(request, 'email');
+      // The same per-account wait as the app's sign-in: this page is another door to the same password.
+      const waiting = await signInThrottle.attempt(email);
+      if (waiting) {
+        reply.header('retry-after', String(waiting.wait));
+        return html(reply, 429, 'Board reports: sign in', signInPage(waiting.othersChecking ? MESSAGES.signInBusy : MESSAGES.signInWait));
+      }
+      let check: PasswordCheck;
+      try {
+        check = await website.verifyPassword(email, field(request, 'password'));
+      } catch (e) {
+        await signInThrottle.failed(email);
+        throw e;
+      }
+      if (!check.ok) {
+        // A right password on an account waiting for a reset is no failure.
+        if (check.reason === 'reset_required') await signInThrottle.succeeded(email);
+        else await signInThrottle.failed(email);
+        return refused();
+      }
+      await signInThrottle.succeeded(email);
       const user = await accounts.byWebsiteAccount(check.account.id);
       if (!user || user.is_staff !== 1) return refused();
       const started = await board.staffSignIn(user.id);
