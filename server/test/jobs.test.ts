@@ -62,6 +62,28 @@ describe('scheduled jobs', () => {
     }
   });
 
+  it('marks runs left open by a server that stopped midway as interrupted at the next start', async () => {
+    const first = await startServer();
+    const { jobRuns, db } = first.services;
+    const long = await jobRuns.start('collect-headlines', 'schedule');
+    await db.updateTable('job_runs').set({ started_at: new Date(Date.now() - 2 * 3600_000).toISOString() }).where('id', '=', long).execute();
+    const recent = await jobRuns.start('board-notifications', 'schedule');
+    const command = await jobRuns.start('headlines-retention', 'command');
+    await first.close({ keepData: true });
+    const again = await startServer({ JOBS_ENABLED: 'true' }, { reuse: first, runJobs: true });
+    try {
+      const outcome = async (id: number) => (await again.services.jobRuns.get(id)).outcome;
+      // Another instance may still be running a recent one on PostgreSQL; a run from the command line is its own.
+      assert.deepEqual(
+        { long: await outcome(long), recent: await outcome(recent), command: await outcome(command) },
+        { long: 'interrupted', recent: DB_KIND === 'postgres' ? 'running' : 'interrupted', command: 'running' },
+      );
+      assert.equal((await again.services.jobRuns.get(long)).message, 'The server stopped during this run.');
+    } finally {
+      await again.close();
+    }
+  });
+
   it('keeps the schedule going when a run cannot even be recorded (the database refused the write)', { skip: DB_KIND === 'postgres' && 'pg-boss schedules by the minute' }, async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);

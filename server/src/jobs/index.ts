@@ -79,11 +79,20 @@ export interface JobScheduler {
   stop(): Promise<void>;
 }
 
+/** How long a run may take on PostgreSQL before its queue gives it up. */
+const RUN_EXPIRY_SECONDS = 3600;
+
 export async function startJobs(services: Services, log: JobLogger): Promise<JobScheduler> {
   const planned = plannedJobs(services);
   // Tags follow the rules in force; after a change of rules the stored papers are tagged again.
   if (await services.headlines.ensureTagged()) log.info({}, 'research headlines tagged again after a change of the interest rules');
   if (!services.config.jobs.enabled) return { stop: async () => {} };
+  // Runs left open by a server that stopped midway: with SQLite every scheduled run is this process's; with
+  // PostgreSQL another instance may be running one, so only those past the queue's expiry are closed.
+  const now = services.clock.now();
+  const openBefore = services.dialect === 'postgres' ? new Date(now.getTime() - RUN_EXPIRY_SECONDS * 1000) : now;
+  const closed = await services.jobRuns.closeInterrupted(openBefore);
+  if (closed > 0) log.warn({ closed }, 'job runs left open by a server that stopped midway are marked interrupted');
   const active = planned.filter((p) => p.enabled);
   const run = (job: JobDefinition) => runJob(services, job, 'schedule', log);
 
@@ -99,7 +108,7 @@ export async function startJobs(services: Services, log: JobLogger): Promise<Job
           continue;
         }
         // A singleton queue holds one waiting job per name, so two instances never stack up runs.
-        await boss.createQueue(p.job.name, { name: p.job.name, policy: 'singleton', retryLimit: 0, expireInSeconds: 3600 });
+        await boss.createQueue(p.job.name, { name: p.job.name, policy: 'singleton', retryLimit: 0, expireInSeconds: RUN_EXPIRY_SECONDS });
         await boss.schedule(p.job.name, p.schedule, {}, { tz: 'UTC' });
         await boss.work(p.job.name, async () => {
           await run(p.job);

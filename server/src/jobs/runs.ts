@@ -48,6 +48,21 @@ export class JobRuns {
       .execute();
   }
 
+  /**
+   * Closes the records of scheduled runs still marked running that started before `before`: the server
+   * that ran them stopped midway (a kill, a power cut), and they would read as running for ever.
+   */
+  async closeInterrupted(before: Date): Promise<number> {
+    const r = await this.db
+      .updateTable('job_runs')
+      .set({ finished_at: isoNow(this.clock), outcome: 'interrupted', message: 'The server stopped during this run.' })
+      .where('outcome', '=', 'running')
+      .where('trigger', '=', 'schedule')
+      .where('started_at', '<', before.toISOString())
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
   /** Forgets the records of runs that started before the given time; the number removed. */
   async prune(before: Date): Promise<number> {
     const r = await this.db.deleteFrom('job_runs').where('started_at', '<', before.toISOString()).executeTakeFirst();
