@@ -6,7 +6,7 @@ import { addSeconds, type Clock } from '../clock';
 import type { EventAllowance } from '../db/hot';
 import type { Database } from '../db/schema';
 import { tokenHash } from './hashing';
-import { normaliseEmail } from './website';
+import { normaliseEmail, type PasswordCheck } from './website';
 
 export interface EventQuotaTable {
   /** "user:<id>" or "ip:<address>". */
@@ -155,6 +155,26 @@ export class SignInThrottle {
       .set({ checking: sql<number>`case when checking > 0 then checking - 1 else 0 end` })
       .where('account_key', '=', this.key(email))
       .execute();
+  }
+
+  /**
+   * Checks a password under the account's wait, for every door to the same password: the refusal while
+   * the account waits, else the check's outcome, counted (a wrong password stays a failure; a right one,
+   * also on an account waiting for a reset, forgets them all; a check that fails counts as wrong).
+   */
+  async check(email: string, verify: () => Promise<PasswordCheck>): Promise<{ refusal: SignInRefusal } | { check: PasswordCheck }> {
+    const refusal = await this.attempt(email);
+    if (refusal) return { refusal };
+    let check: PasswordCheck;
+    try {
+      check = await verify();
+    } catch (e) {
+      await this.failed(email);
+      throw e;
+    }
+    if (check.ok || check.reason === 'reset_required') await this.succeeded(email);
+    else await this.failed(email);
+    return { check };
   }
 
   async succeeded(email: string): Promise<void> {

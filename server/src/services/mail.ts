@@ -119,6 +119,15 @@ function withoutSecrets(text: string, password?: string): string {
   return password ? out.split(Buffer.from(password, 'utf8').toString('base64')).join('[hidden]') : out;
 }
 
+/**
+ * A mail server's permanent refusal of a message (a 5xx reply, such as an unknown mailbox), which another
+ * try would only repeat. A refused login is the server's setup, not the message, and is worth another try.
+ */
+export function isPermanentRefusal(e: unknown): boolean {
+  const { responseCode, code } = (e ?? {}) as { responseCode?: unknown; code?: unknown };
+  return typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600 && code !== 'EAUTH';
+}
+
 type SmtpError = Error & { code?: unknown; responseCode?: unknown; command?: unknown; response?: unknown };
 type SocketCallback = (err: Error | null, socketOptions: { connection: Socket } | false) => void;
 

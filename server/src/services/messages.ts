@@ -6,7 +6,7 @@ import { sql, type Generated, type Kysely, type Selectable, type SqlBool } from 
 
 import { isoNow, type Clock } from '../clock';
 import type { Database } from '../db/schema';
-import { headerText, type MailAttachment, type Mailer, type MailMessage } from './mail';
+import { headerText, isPermanentRefusal, type MailAttachment, type Mailer, type MailMessage } from './mail';
 
 export type MailStatus = 'pending' | 'sent' | 'outbox' | 'failed';
 
@@ -167,12 +167,6 @@ export const MAIL_RETRY = {
 
 type MessageTable = 'contact_messages' | 'feedback';
 
-/** An SMTP refusal that says the same to every later try (a 5xx reply). */
-function permanentRefusal(e: unknown): boolean {
-  const code = (e as { responseCode?: unknown } | null)?.responseCode;
-  return typeof code === 'number' && code >= 500 && code < 600;
-}
-
 function contactMail(to: string, id: number, m: NewContactMessage): MailMessage {
   const subject = headerText(m.subject, 150);
   const lines = [
@@ -308,7 +302,7 @@ export class Messages {
     } catch (e) {
       status = 'failed';
       error = errorText(e);
-      giveUp = permanentRefusal(e);
+      giveUp = isPermanentRefusal(e);
       log?.error({ err: e, table, id }, 'mail to the team failed; the message is stored');
     }
     try {

@@ -29,28 +29,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowSeconds * 1000 } },
     },
     async (request) => {
-      const { email } = request.body;
+      const { email, password } = request.body;
       // Per account, from any address: the password is not even checked while the account waits.
-      const refusal = await signInThrottle.attempt(email);
-      if (refusal) {
+      const outcome = await signInThrottle.check(email, () => website.verifyPassword(email, password));
+      if ('refusal' in outcome) {
+        const { refusal } = outcome;
         // Attempts still being checked may hold right passwords: then the app waits and tries again.
         if (refusal.othersChecking) throw tooManyRequests(MESSAGES.signInBusy, refusal.wait, 'sign_in_busy');
         throw tooManyRequests(MESSAGES.signInWait, refusal.wait);
       }
-      let check: PasswordCheck;
-      try {
-        check = await website.verifyPassword(email, request.body.password);
-      } catch (e) {
-        await signInThrottle.failed(email);
-        throw e;
-      }
-      if (!check.ok) {
-        // The attempt already counts as a failure; a right password on a flagged account does not.
-        if (check.reason === 'reset_required') await signInThrottle.succeeded(email);
-        else await signInThrottle.failed(email);
-        throw refused(check, 401, 'invalid_credentials', MESSAGES.wrongCredentials);
-      }
-      await signInThrottle.succeeded(email);
+      const { check } = outcome;
+      if (!check.ok) throw refused(check, 401, 'invalid_credentials', MESSAGES.wrongCredentials);
       const user = await accounts.signedIn(check.account);
       const issued = await tokens.issue(user.id);
       request.log.info({ userId: user.id }, 'signed in');

@@ -8,7 +8,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from '../../errors';
 import type { OpenReport } from '../../services/board';
 import { REPORT_REASON_LABELS } from '../../services/board/rules';
-import type { PasswordCheck } from '../../services/website';
 import { escapeHtml, page } from '../html';
 
 export const STAFF_BOARD_PATH = '/staff/board';
@@ -129,25 +128,14 @@ export const boardStaffRoutes: FastifyPluginAsync = async (app) => {
       const refused = () => html(reply, 401, 'Board reports: sign in', signInPage('The e-mail or password is not correct, or the account is not a staff account.'));
       const email = field(request, 'email');
       // The same per-account wait as the app's sign-in: this page is another door to the same password.
-      const waiting = await signInThrottle.attempt(email);
-      if (waiting) {
-        reply.header('retry-after', String(waiting.wait));
-        return html(reply, 429, 'Board reports: sign in', signInPage(waiting.othersChecking ? MESSAGES.signInBusy : MESSAGES.signInWait));
+      const outcome = await signInThrottle.check(email, () => website.verifyPassword(email, field(request, 'password')));
+      if ('refusal' in outcome) {
+        const { refusal } = outcome;
+        reply.header('retry-after', String(refusal.wait));
+        return html(reply, 429, 'Board reports: sign in', signInPage(refusal.othersChecking ? MESSAGES.signInBusy : MESSAGES.signInWait));
       }
-      let check: PasswordCheck;
-      try {
-        check = await website.verifyPassword(email, field(request, 'password'));
-      } catch (e) {
-        await signInThrottle.failed(email);
-        throw e;
-      }
-      if (!check.ok) {
-        // A right password on an account waiting for a reset is no failure.
-        if (check.reason === 'reset_required') await signInThrottle.succeeded(email);
-        else await signInThrottle.failed(email);
-        return refused();
-      }
-      await signInThrottle.succeeded(email);
+      const { check } = outcome;
+      if (!check.ok) return refused();
       const user = await accounts.byWebsiteAccount(check.account.id);
       if (!user || user.is_staff !== 1) return refused();
       const started = await board.staffSignIn(user.id);

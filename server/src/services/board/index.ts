@@ -34,7 +34,7 @@ import type { Database, Flag } from '../../db/schema';
 import { ApiError, badRequest, notFound } from '../../errors';
 import type { UserRow } from '../accounts';
 import { randomToken, tokenHash } from '../hashing';
-import { headerText, isMailAddress, type Mailer } from '../mail';
+import { headerText, isMailAddress, isPermanentRefusal, type Mailer } from '../mail';
 import { wantsMessage } from '../profile';
 import type { PushRegistry } from '../push';
 import type { FormerAuthorColumn } from './formerBlocks';
@@ -253,15 +253,6 @@ function isUniqueViolation(e: unknown): boolean {
 
 /** The lock under which a question's accepted reply is set or its replies deleted. */
 const postLock = (postId: number) => `board-post:${postId}`;
-
-/**
- * A mail server's permanent refusal (a 5xx reply, such as an unknown mailbox), which another try would
- * only repeat. A refused login is the server's setup, not the message, and is tried again.
- */
-function refusedForGood(e: unknown): boolean {
-  const { responseCode, code } = (e ?? {}) as { responseCode?: unknown; code?: unknown };
-  return typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600 && code !== 'EAUTH';
-}
 
 function isForeignKeyViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -1106,7 +1097,7 @@ export class Board {
         await this.mailer.send({ to: recipient.email, subject: `${title}: ${headerText(post.title, 120)}`, text: lines.join('\n') });
       } catch (e) {
         const why = `e-mail: ${e instanceof Error ? e.message : String(e)}`;
-        if (!refusedForGood(e)) return [...refused, why];
+        if (!isPermanentRefusal(e)) return [...refused, why];
         await markDone('email');
         result.failures.push(`${label}: ${why} (not tried again)`);
         return refused;
