@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -14,6 +14,7 @@ import { BOARD_TAGS } from '../src/services/board/rules';
 import { SmtpMailer, type Mailer } from '../src/services/mail';
 import type { PushMessage, PushOutcome, PushSender } from '../src/services/push';
 import { startServer, type Answer, type TestServer } from './helpers';
+import { smtpPeer } from './smtpPeer';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -509,66 +510,50 @@ describe('community board', () => {
 async function mailServer(refusal: (to: string, attempt: number) => string | null) {
   const delivered: string[] = [];
   const asked = new Map<string, number>();
-  const sockets = new Set<Socket>();
-  const server = createNetServer((sock) => {
-    sockets.add(sock);
-    sock.on('close', () => sockets.delete(sock));
-    sock.on('error', () => {});
-    sock.write('220 stand-in ESMTP\r\n');
-    let rcpts: string[] = [];
-    let inData = false;
-    let buf = '';
-    sock.on('data', (d) => {
-      buf += d.toString('utf8');
-      let at: number;
-      while ((at = buf.indexOf('\r\n')) >= 0) {
-        const line = buf.slice(0, at);
-        buf = buf.slice(at + 2);
-        if (inData) {
-          if (line === '.') {
-            inData = false;
-            delivered.push(...rcpts);
-            rcpts = [];
-            sock.write('250 2.0.0 queued\r\n');
-          }
-          continue;
-        }
-        const rcpt = /^RCPT TO:<([^>]*)>/i.exec(line);
-        if (rcpt) {
-          const who = rcpt[1].toLowerCase();
-          const n = (asked.get(who) ?? 0) + 1;
-          asked.set(who, n);
-          const refused = refusal(who, n);
-          if (refused) sock.write(`${refused}\r\n`);
-          else {
-            rcpts.push(who);
-            sock.write('250 2.1.5 ok\r\n');
-          }
-        } else if (/^DATA/i.test(line)) {
-          inData = true;
-          sock.write('354 go ahead\r\n');
-        } else if (/^RSET/i.test(line)) {
-          rcpts = [];
-          sock.write('250 ok\r\n');
-        } else if (/^QUIT/i.test(line)) sock.end('221 bye\r\n');
-        else sock.write('250 ok\r\n');
+  const sessions = new WeakMap<Socket, { rcpts: string[]; inData: boolean }>();
+  const peer = await smtpPeer((line, sock) => {
+    const session = sessions.get(sock) ?? { rcpts: [], inData: false };
+    sessions.set(sock, session);
+    if (session.inData) {
+      if (line === '.') {
+        session.inData = false;
+        delivered.push(...session.rcpts);
+        session.rcpts = [];
+        sock.write('250 2.0.0 queued\r\n');
       }
-    });
+      return;
+    }
+    const rcpt = /^RCPT TO:<([^>]*)>/i.exec(line);
+    if (rcpt) {
+      const who = rcpt[1].toLowerCase();
+      const n = (asked.get(who) ?? 0) + 1;
+      asked.set(who, n);
+      const refused = refusal(who, n);
+      if (refused) sock.write(`${refused}\r\n`);
+      else {
+        session.rcpts.push(who);
+        sock.write('250 2.1.5 ok\r\n');
+      }
+    } else if (/^DATA/i.test(line)) {
+      session.inData = true;
+      sock.write('354 go ahead\r\n');
+    } else if (/^RSET/i.test(line)) {
+      session.rcpts = [];
+      sock.write('250 ok\r\n');
+    } else if (/^QUIT/i.test(line)) sock.end('221 bye\r\n');
+    else sock.write('250 ok\r\n');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const mailer = new SmtpMailer(`smtp://127.0.0.1:${(server.address() as AddressInfo).port}`, 'Corvane <no-reply@vemora.example>');
+  const mailer = new SmtpMailer(peer.url(), 'Corvane <no-reply@vemora.example>');
   return {
     mailer,
     /** How many messages reached the address. */
     deliveredTo: (address: string) => delivered.filter((d) => d === address.toLowerCase()).length,
     /** How often the address was asked for, taken or refused. */
     askedFor: (address: string) => asked.get(address.toLowerCase()) ?? 0,
-    close: () =>
-      new Promise<void>((r) => {
-        mailer.close();
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    close: async () => {
+      mailer.close();
+      await peer.close();
+    },
   };
 }
 

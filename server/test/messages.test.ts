@@ -12,6 +12,7 @@ import { FEEDBACK_MESSAGES, FEEDBACK_RATE_LIMIT, MAX_SCREENSHOT_BYTES } from '..
 import { createMailer, headerText, mailSettings, SmtpMailer, type Mailer, type MailMessage } from '../src/services/mail';
 import { MAIL_MAX_BYTES, SCREENSHOT_MESSAGES, Screenshots, STORED_MAX_BYTES, STORED_MAX_SIDE, TaskQueue } from '../src/services/screenshots';
 import { startServer, type Answer, type TestServer } from './helpers';
+import { smtpPeer } from './smtpPeer';
 
 // Each test speaks from its own address (the server trusts X-Forwarded-For here), so the per-address
 // limits of the two POSTs only meet where a test means them to.
@@ -669,38 +670,6 @@ async function smtpSink(): Promise<{ port: number; received: string[]; close(): 
     port: (server.address() as AddressInfo).port,
     received,
     close: () => new Promise((res) => server.close(() => res())),
-  };
-}
-
-/** An SMTP peer on 127.0.0.1 that greets and hands every line it is sent to `answer`; counts open connections. */
-async function smtpPeer(answer: (line: string, socket: Socket) => void): Promise<{ url: (auth?: string) => string; open: () => number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    socket.write('220 peer ESMTP\r\n');
-    let buffer = '';
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      let eol: number;
-      while ((eol = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, eol);
-        buffer = buffer.slice(eol + 2);
-        answer(line, socket);
-      }
-    });
-  });
-  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: (auth) => `smtp://${auth ? `${auth}@` : ''}127.0.0.1:${port}`,
-    open: () => sockets.size,
-    close: () =>
-      new Promise((res) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => res());
-      }),
   };
 }
 
